@@ -1,0 +1,112 @@
+import { type ComponentType, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ChatPage } from '../chat/chat_page';
+import { _autoLogin } from '../cloud/auto_login';
+import { ComposePage } from '../compose/compose_page';
+import { MyPage } from '../my/my_page';
+import { Text } from './Text';
+import { colors, sizes } from './theme';
+
+type Tab = {
+  readonly label: string;
+  readonly screen: ComponentType;
+  readonly icon: number;
+  readonly selectedIcon: number;
+};
+
+let tabs: readonly Tab[] | undefined;
+
+/** The three tab screens, made on first use and kept: every switch hands out the same ones. */
+export function _tabs(): readonly Tab[] {
+  tabs ??= [
+    {
+      label: 'AI聊天',
+      screen: ChatPage,
+      icon: require('../../assets/img/tab_chat.png'),
+      selectedIcon: require('../../assets/img/tab_chat_outline.png'),
+    },
+    {
+      label: '创作中心',
+      screen: ComposePage,
+      icon: require('../../assets/img/tab_create.png'),
+      selectedIcon: require('../../assets/img/tab_create_outline.png'),
+    },
+    {
+      label: '我的',
+      screen: MyPage,
+      icon: require('../../assets/img/tab_person.png'),
+      selectedIcon: require('../../assets/img/tab_person_outline.png'),
+    },
+  ];
+  return tabs;
+}
+
+/** Home: one tab screen at a time above the bottom bar. */
+export function MyHomePage() {
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  useEffect(() => {
+    // Once per start: home stays at the bottom of the stack for the whole run.
+    void _autoLogin();
+  }, []);
+  const Body = _tabs()[_selectedIndex].screen;
+  return (
+    <View style={styles.home}>
+      <View style={styles.body}>
+        {/* A new key per tab: leaving a tab destroys its state; the same tab keeps it. */}
+        <Body key={_selectedIndex} />
+      </View>
+      <NavigationBar selectedIndex={_selectedIndex} onSelect={setSelectedIndex} />
+    </View>
+  );
+}
+
+function NavigationBar({
+  selectedIndex,
+  onSelect,
+}: {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {_tabs().map((tab, index) => {
+        const selected = index === selectedIndex;
+        const tint = selected ? colors.white : colors.navInactive;
+        return (
+          <Pressable
+            key={tab.label}
+            role="tab"
+            aria-label={tab.label}
+            aria-selected={selected}
+            testID={`home.tab.${index}`}
+            style={styles.destination}
+            onPress={() => onSelect(index)}
+          >
+            <Image
+              source={selected ? tab.selectedIcon : tab.icon}
+              style={[styles.icon, { tintColor: tint }]}
+            />
+            <Text style={{ color: tint }}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  home: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  bar: { flexDirection: 'row', backgroundColor: colors.navBar },
+  destination: {
+    flex: 1,
+    height: sizes.navBarHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  icon: { width: 24, height: 24 },
+});

@@ -1,0 +1,136 @@
+import {
+  createStaticNavigation,
+  DarkTheme,
+  type NavigationState,
+  type StaticParamList,
+  type Theme,
+} from '@react-navigation/native';
+import { HeaderBackButton } from '@react-navigation/elements';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+
+import { ERROR_TITLE, ErrorPage } from '../error/ErrorPage';
+import { FEEDBACK_TITLE, FeedbackPage } from '../feedback/feedback_page';
+import { GeneratePage, type GeneratePageProps } from '../generate/generate_page';
+import { MyHomePage } from './my_home_page';
+import { colors } from './theme';
+
+const GENERATE_PARAMS = ['title', 'limit', 'keyword', 'hint'] as const;
+
+/**
+ * The four texts of a "generate" location, or null when one is absent. A parameter given without
+ * a value ("?hint") is present and empty; a repeated one keeps its first value.
+ */
+export function generateParams(params: unknown): GeneratePageProps | null {
+  if (typeof params !== 'object' || params === null) return null;
+  const given = params as Record<string, unknown>;
+  const texts: Partial<Record<(typeof GENERATE_PARAMS)[number], string>> = {};
+  for (const name of GENERATE_PARAMS) {
+    if (!(name in given) || given[name] === undefined) return null;
+    const value = Array.isArray(given[name]) ? given[name][0] : given[name];
+    texts[name] = value === null || value === undefined ? '' : String(value);
+  }
+  return texts as GeneratePageProps;
+}
+
+type GenerateRouteProps = { route: { params?: unknown } };
+
+function GenerateRoute({ route }: GenerateRouteProps) {
+  const props = generateParams(route.params);
+  return props ? <GeneratePage {...props} /> : <ErrorPage />;
+}
+
+const RootStack = createNativeStackNavigator({
+  initialRouteName: 'home',
+  screenOptions: ({ navigation }) => ({
+    headerLeft: ({ canGoBack, tintColor }) =>
+      canGoBack ? (
+        <HeaderBackButton
+          accessibilityLabel="返回"
+          testID="header.back"
+          displayMode="minimal"
+          tintColor={tintColor}
+          onPress={() => navigation.goBack()}
+        />
+      ) : null,
+    headerTitleAlign: 'center',
+    headerShadowVisible: false,
+    headerStyle: { backgroundColor: colors.background },
+    headerTintColor: colors.white,
+    contentStyle: { backgroundColor: colors.background },
+    animation: 'default',
+  }),
+  screens: {
+    home: { screen: MyHomePage, options: { headerShown: false, title: 'Tovrin' }, linking: '' },
+    generate: {
+      screen: GenerateRoute,
+      options: ({ route }: { route: { params?: unknown } }) => ({
+        title: generateParams(route.params)?.title ?? ERROR_TITLE,
+      }),
+      linking: 'generate',
+    },
+    feedback: { screen: FeedbackPage, options: { title: FEEDBACK_TITLE }, linking: 'feedback' },
+    // No route matches: a titled error screen is more use than a blank one.
+    notFound: { screen: ErrorPage, options: { title: ERROR_TITLE }, linking: '*' },
+  },
+});
+
+export type RootParamList = StaticParamList<typeof RootStack>;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends StaticParamList<typeof RootStack> {}
+  }
+}
+
+export const theme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.white,
+    background: colors.background,
+    card: colors.background,
+    text: colors.white,
+    border: 'transparent',
+  },
+};
+
+const Navigation = createStaticNavigation(RootStack);
+
+type RouterProps = Omit<ComponentProps<typeof Navigation>, 'linking' | 'theme'>;
+
+/**
+ * The route table and the stack of open screens, made once for the process: a rebuilt frame
+ * gets the same router back, and with it the screens that were open.
+ */
+export class Router {
+  private state: NavigationState | undefined;
+
+  // A deep link to a child route still finds home below it, so back always leads home.
+  readonly linking = {
+    enabled: true as const,
+    prefixes: ['tovrin://'],
+    config: { initialRouteName: 'home' as const },
+  };
+
+  readonly View = (props: RouterProps) => (
+    <Navigation
+      {...props}
+      theme={theme}
+      linking={this.linking}
+      initialState={this.state}
+      onStateChange={(state) => {
+        this.state = state;
+      }}
+      documentTitle={{ formatter: () => 'Tovrin' }}
+    />
+  );
+}
+
+let router: Router | undefined;
+
+export function _router(): Router {
+  router ??= new Router();
+  return router;
+}

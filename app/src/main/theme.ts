@@ -1,0 +1,22 @@
+// Colours and sizes shared by the screens. React Native writes alpha last (#RRGGBBAA).
+export const colors = {
+  background: '#100C2B',
+  text: '#FFFFFF',
+  navBar: '#151515',
+  navInactive: '#908DBF',
+  toastBox: '#0000008A',
+  blue: '#2196F3',
+  inputBorder: '#D893FF',
+  presetCard: '#554FAD',
+  answerText: '#000000DD',
+  menuCard: '#FFFFFF3D',
+  muted: '#FFFFFF99',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;
+
+export const sizes = {
+  text: 14,
+  toastText: 17,
+  navBarHeight: 68,
+} as const;

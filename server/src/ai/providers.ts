@@ -1,0 +1,128 @@
+import OpenAI from 'openai';
+
+import type { AnswerRequest } from './request.ts';
+
+/** A model: the fragments of one answer, in order. */
+export type Provider = (request: AnswerRequest) => AsyncIterable<string>;
+
+const SYSTEM_PROMPT =
+  '你是 Tovrin 的写作与问答助手。请用简体中文回答，使用 Markdown 排版（标题、列表、表格、代码块按需使用）。';
+
+/**
+ * Any OpenAI-compatible chat-completions endpoint. The app keeps no history, so "context": true
+ * only adds the server's system prompt; false sends the user's text alone.
+ */
+export function openAiProvider(options: {
+  baseUrl?: string;
+  apiKey?: string;
+  model: string;
+  systemPrompt?: string;
+}): Provider {
+  const client = new OpenAI({
+    baseURL: options.baseUrl,
+    apiKey: options.apiKey ?? 'not-needed',
+    maxRetries: 0,
+  });
+  return async function* (request) {
+    const messages: OpenAI.Chat.ChatCompletionMessageParam[] = [];
+    if (request.context)
+      messages.push({ role: 'system', content: options.systemPrompt ?? SYSTEM_PROMPT });
+    messages.push({ role: 'user', content: request.content });
+    const stream = await client.chat.completions.create({
+      model: options.model,
+      messages,
+      stream: true,
+    });
+    for await (const chunk of stream) {
+      const delta = chunk.choices[0]?.delta?.content;
+      if (delta) yield delta;
+    }
+  };
+}
+
+const LIMIT = /, 限制(\d*)字$/;
+
+/** Splits text into fragments of a few characters, as a model's stream would arrive. */
+function* pieces(text: string): Generator<string> {
+  const chars = [...text];
+  let i = 0;
+  let n = 0;
+  while (i < chars.length) {
+    const size = 2 + ((n++ * 7) % 5);
+    yield chars.slice(i, i + size).join('');
+    i += size;
+  }
+}
+
+/** The offline demo model: a Markdown answer about the prompt, at a steady pace. */
+export function demoProvider(paceMs: number): Provider {
+  return async function* (request) {
+    for (const piece of pieces(demoAnswer(request.content))) {
+      if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
+      yield piece;
+    }
+  };
+}
+
+export function demoAnswer(prompt: string): string {
+  const limit = LIMIT.exec(prompt);
+  return limit ? demoComposition(prompt.slice(0, limit.index), limit[1]) : demoChat(prompt);
+}
+
+function quoteOf(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length > 40 ? chars.slice(0, 40).join('') + '…' : flat || '（空）';
+}
+
+function demoChat(prompt: string): string {
+  const topic = quoteOf(prompt);
+  const length = [...prompt].length;
+  return [
+    '> 这是 Tovrin 的**离线演示模型**：回答由配套服务器在本机生成，没有连接真正的 AI 模型。',
+    '',
+    `## 关于「${topic}」`,
+    '',
+    `你的问题是：**${topic}**。演示模型不会真正思考，但会按真实回答的样子排版，方便检查流式显示与 Markdown 渲染。`,
+    '',
+    '### 回答要点',
+    '',
+    `1. 先弄清问题的核心：「${topic}」想解决什么。`,
+    '2. 再列出已知条件和限制，逐条分析。',
+    '3. 最后给出结论，并说明还需要核实的地方。',
+    '',
+    '- 提示：接入真实模型后，这里会是模型自己的回答。',
+    '- ==高亮==、~~删除线~~ 和 `行内代码` 也都能显示。',
+    '',
+    '| 项目 | 内容 |',
+    '| --- | --- |',
+    `| 问题长度 | ${length} 字 |`,
+    '| 模型 | 离线演示 |',
+    '| 状态 | 回答完毕 |',
+    '',
+    '要接入真实模型，在启动配套服务器前设置：',
+    '',
+    '```bash',
+    'AI_PROVIDER=openai AI_BASE_URL=https://api.example.com/v1 \\',
+    '  AI_API_KEY=你的密钥 AI_MODEL=模型名 npm start',
+    '```',
+    '',
+  ].join('\n');
+}
+
+const SENTENCES = [
+  '围绕这个主题，可以先从最直观的感受写起，再一步步展开。',
+  '每一段都应当只讲一件事，并用具体的细节来支撑它。',
+  '读者最在意的，往往是与自己有关的那一部分。',
+  '适当地举一个例子，能让抽象的道理变得清楚。',
+  '结尾处回到开头的问题，让全文前后呼应。',
+  '语言要平实，不必堆砌辞藻，意思准确最重要。',
+];
+
+function demoComposition(topic: string, limitText: string): string {
+  const wanted = Math.min(Math.max(Number(limitText) || 200, 20), 2000);
+  const subject = quoteOf(topic);
+  let text = `（离线演示模型生成，约${wanted}字）关于「${subject}」：`;
+  for (let i = 0; [...text].length < wanted; i++) text += SENTENCES[i % SENTENCES.length];
+  return [...text].slice(0, wanted).join('');
+}

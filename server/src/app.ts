@@ -1,0 +1,77 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { secureHeaders } from 'hono/secure-headers';
+
+import { aiRoutes } from './ai/routes.ts';
+import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
+import { cloudRoutes } from './cloud/routes.ts';
+import type { Config } from './config.ts';
+import { CloudStore } from './store/sqlite.ts';
+
+const ALLOWED_HEADERS = [
+  'Content-Type',
+  'Cache-Control',
+  'Last-Event-ID',
+  'X-LC-Id',
+  'X-LC-Key',
+  'X-LC-Sign',
+  'X-LC-Session',
+  'X-LC-UA',
+];
+
+export function providerFor(config: Config['ai']): Provider {
+  return config.provider === 'openai'
+    ? openAiProvider({ baseUrl: config.baseUrl, apiKey: config.apiKey, model: config.model! })
+    : demoProvider(config.demoPaceMs);
+}
+
+export type Apis = { ai?: boolean; cloud?: boolean };
+
+/** Both APIs on one app (or either alone); `store` is open for as long as the app runs. */
+export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }) {
+  const app = new Hono();
+  const store = apis.cloud ? new CloudStore(config.cloud.db) : undefined;
+
+  // One line per request: method, path without its query, status, time. Never a header or body.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    console.log(
+      `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+    );
+  });
+  app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (config.corsOrigins.includes(origin) ? origin : null),
+      allowHeaders: ALLOWED_HEADERS,
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      exposeHeaders: [],
+      maxAge: 600,
+    }),
+  );
+
+  if (apis.ai) {
+    app.route(
+      '/openai',
+      aiRoutes({
+        clientIds: config.ai.clientIds,
+        provider: providerFor(config.ai),
+        maxPerUser: config.ai.maxPerUser,
+        maxTotal: config.ai.maxTotal,
+        keepaliveMs: config.ai.keepaliveMs,
+        resumeWindowMs: config.ai.resumeWindowMs,
+      }),
+    );
+  }
+  if (store) app.route('/1.1', cloudRoutes(config.cloud, store));
+  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.onError((error, c) => {
+    console.error(
+      `error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.name : 'error'}`,
+    );
+    return c.json({ error: 'internal error' }, 500);
+  });
+  return { app, store };
+}

@@ -1,0 +1,89 @@
+// The server's settings, from the environment. `npm start` loads the app's development .env
+// first, so the app and the server agree on the app id, key and client id out of the box.
+
+export type AiProvider = 'demo' | 'openai';
+
+export type Config = {
+  readonly port: number;
+  readonly host: string;
+  readonly corsOrigins: readonly string[];
+  readonly cloud: {
+    readonly appId: string;
+    readonly appKey: string;
+    readonly masterKey: string;
+    readonly db: string;
+  };
+  readonly ai: {
+    readonly clientIds: readonly string[];
+    readonly provider: AiProvider;
+    readonly baseUrl: string | undefined;
+    readonly apiKey: string | undefined;
+    readonly model: string | undefined;
+    /** Milliseconds between the demo model's fragments. */
+    readonly demoPaceMs: number;
+    readonly maxPerUser: number;
+    readonly maxTotal: number;
+    readonly keepaliveMs: number;
+    readonly resumeWindowMs: number;
+  };
+};
+
+type Env = Record<string, string | undefined>;
+
+function required(env: Env, name: string, ...fallbacks: string[]): string {
+  for (const key of [name, ...fallbacks]) {
+    const value = env[key];
+    if (value) return value;
+  }
+  throw new Error(`${name} is not set`);
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const provider = (env.AI_PROVIDER ?? 'demo') as AiProvider;
+  if (provider !== 'demo' && provider !== 'openai') {
+    throw new Error(`AI_PROVIDER must be "demo" or "openai", not "${provider}"`);
+  }
+  const ai = {
+    clientIds: list(env.AI_CLIENT_IDS ?? env.EXPO_PUBLIC_AI_CLIENT_ID),
+    provider,
+    baseUrl: env.AI_BASE_URL || undefined,
+    apiKey: env.AI_API_KEY || undefined,
+    model: env.AI_MODEL || undefined,
+    demoPaceMs: integer(env, 'AI_DEMO_PACE_MS', 40),
+    maxPerUser: integer(env, 'AI_MAX_STREAMS_PER_USER', 4, 1),
+    maxTotal: integer(env, 'AI_MAX_STREAMS', 4000, 1),
+    keepaliveMs: integer(env, 'AI_KEEPALIVE_MS', 15_000, 1),
+    resumeWindowMs: integer(env, 'AI_RESUME_WINDOW_MS', 10 * 60_000, 1),
+  };
+  if (ai.clientIds.length === 0) throw new Error('AI_CLIENT_IDS is not set');
+  if (provider === 'openai' && !ai.model)
+    throw new Error('AI_MODEL is not set (AI_PROVIDER=openai)');
+  return {
+    port: integer(env, 'PORT', 8787),
+    host: env.HOST || '0.0.0.0',
+    corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
+    cloud: {
+      appId: required(env, 'CLOUD_APP_ID', 'EXPO_PUBLIC_CLOUD_APP_ID'),
+      appKey: required(env, 'CLOUD_APP_KEY', 'EXPO_PUBLIC_CLOUD_APP_KEY'),
+      masterKey: required(env, 'CLOUD_MASTER_KEY'),
+      db: env.CLOUD_DB || 'data/cloud.db',
+    },
+    ai,
+  };
+}

@@ -1,0 +1,26 @@
+// `npm run feedback`: the latest Feedback records, for the operator, read with the master key.
+import { loadConfig } from './config.ts';
+import { CloudStore } from './store/sqlite.ts';
+
+const config = loadConfig();
+const limit = Number(process.argv[2] ?? 50);
+const store = new CloudStore(config.cloud.db);
+const rows = store.query(
+  'Feedback',
+  { where: [], order: [{ field: 'createdAt', descending: true }], limit, skip: 0 },
+  { master: true },
+);
+if (rows.length === 0) console.log('No feedback yet.');
+for (const row of rows) {
+  const pointer = row.data.user as { objectId?: string } | null | undefined;
+  const user = pointer?.objectId ? store.userById(pointer.objectId) : undefined;
+  console.log(
+    [
+      row.createdAt,
+      user ? user.shortId : '(guest)',
+      String(row.data.mobile ?? ''),
+      JSON.stringify(row.data.content ?? ''),
+    ].join('\t'),
+  );
+}
+store.close();

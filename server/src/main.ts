@@ -1,0 +1,46 @@
+// One process, both APIs: `tsx src/main.ts` (or `--only ai` / `--only cloud` for one alone).
+import { serve } from '@hono/node-server';
+
+import { createApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+export async function startServer(config = loadConfig(), apis = parseApis(process.argv.slice(2))) {
+  const { app, store } = createApp(config, apis);
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
+      resolve(s),
+    );
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.close(() => {
+          store?.close();
+          resolve();
+        });
+      }),
+  };
+}
+
+function parseApis(args: string[]) {
+  const only = args[args.indexOf('--only') + 1];
+  if (!args.includes('--only')) return { ai: true, cloud: true };
+  if (only !== 'ai' && only !== 'cloud') throw new Error('--only takes "ai" or "cloud"');
+  return { ai: only === 'ai', cloud: only === 'cloud' };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const config = loadConfig();
+  const running = await startServer(config);
+  console.log(
+    `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${config.cloud.db}`,
+  );
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
