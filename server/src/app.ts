@@ -36,9 +36,10 @@ export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    console.log(
-      `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
-    );
+    if (config.logRequests)
+      console.log(
+        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
+      );
   });
   app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));
   app.use(
@@ -52,6 +53,7 @@ export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }
     }),
   );
 
+  app.get('/health', (c) => c.json({ ok: true }));
   if (apis.ai) {
     app.route(
       '/openai',

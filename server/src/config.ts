@@ -7,6 +7,7 @@ export type Config = {
   readonly port: number;
   readonly host: string;
   readonly corsOrigins: readonly string[];
+  readonly logRequests: boolean;
   readonly cloud: {
     readonly appId: string;
     readonly appKey: string;
@@ -77,6 +78,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',
+    logRequests: env.LOG_REQUESTS !== '0',
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     cloud: {
       appId: required(env, 'CLOUD_APP_ID', 'EXPO_PUBLIC_CLOUD_APP_ID'),

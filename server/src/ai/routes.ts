@@ -111,18 +111,22 @@ export function aiRoutes(options: AiOptions) {
             options.keepaliveMs,
           );
           let unfollow = () => {};
+          let open = true;
           stop = () => {
             clearInterval(keepalive);
             unfollow();
           };
+          const end = () => {
+            stop();
+            if (open) controller.close();
+            open = false;
+          };
           unfollow = generation.follow(afterSeq, (seq, fragment) => {
             controller.enqueue(encoder.encode(eventText(generation, seq, fragment)));
-            if (fragment.finish) {
-              stop();
-              controller.close();
-            }
+            if (fragment.finish) end();
           });
-          if (generation.finished) stop();
+          // Resumed after the finishing event itself: nothing is left to send.
+          if (generation.finished) end();
         },
         cancel() {
           // The client went away; the generation runs on so that it can resume.

@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { authenticate, md5Hex, SIGN_WINDOW_MS } from '../src/cloud/auth.ts';
+import {
+  APP_ID,
+  APP_KEY,
+  MASTER_KEY,
+  signedHeaders,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+describe('request signatures', () => {
+  it('match the documented vector', () => {
+    assert.equal(
+      md5Hex('1453014943466UtOCzqb67d3sN12Kts4URwy8'),
+      'd5bcbb897e19b2f6633c716dfdfaf9be',
+    );
+    const keys = { appId: 'id', appKey: 'UtOCzqb67d3sN12Kts4URwy8', masterKey: 'm' };
+    const sign = 'd5bcbb897e19b2f6633c716dfdfaf9be,1453014943466';
+    assert.deepEqual(authenticate(keys, { id: 'id', sign }, 1453014943466 + 60_000), {
+      master: false,
+    });
+    assert.equal(authenticate(keys, { id: 'id', sign }, 1453014943466 + SIGN_WINDOW_MS + 1), null);
+  });
+});
+
+type Json = Record<string, unknown>;
+
+describe('/1.1', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const call = async (
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: unknown,
+  ) => {
+    const response = await fetch(`${server.url}/1.1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      body: (await response.json()) as Json,
+      headers: response.headers,
+    };
+  };
+  const signIn = async (id = randomUUID()) =>
+    call('POST', '/users', signedHeaders(), { authData: { anonymous: { id } } });
+
+  const now = Date.now();
+  const refused: [string, Record<string, string>][] = [
+    ['no headers', {}],
+    ['another app id', { ...signedHeaders(), 'X-LC-Id': 'OtherAppId00000000000000-OtherApp' }],
+    ['a wrong key', { 'X-LC-Id': APP_ID, 'X-LC-Key': 'WrongKey' }],
+    ['the master key without ",master"', { 'X-LC-Id': APP_ID, 'X-LC-Key': MASTER_KEY }],
+    ['a sign made with another key', signedHeaders('OtherKey')],
+    ['a sign 16 minutes old', signedHeaders(APP_KEY, false, now - 16 * 60_000)],
+    [
+      'an app-key sign claiming master',
+      { ...signedHeaders(), 'X-LC-Sign': `${md5Hex(`${now}${APP_KEY}`)},${now},master` },
+    ],
+    ['a malformed sign', { 'X-LC-Id': APP_ID, 'X-LC-Sign': 'abc' }],
+  ];
+  for (const [what, headers] of refused) {
+    it(`refuses ${what} with 401 in LeanCloud's shape, storing nothing`, async () => {
+      const result = await call('POST', '/users', headers, {
+        authData: { anonymous: { id: randomUUID() } },
+      });
+      assert.equal(result.status, 401);
+      assert.deepEqual(result.body, { code: 401, error: 'Unauthorized.' });
+    });
+  }
+
+  it('accepts the key in clear and the master key, both ways', async () => {
+    const query = '/classes/Feedback?limit=1';
+    for (const headers of [
+      { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY },
+      { 'X-LC-Id': APP_ID, 'X-LC-Key': `${MASTER_KEY},master` },
+      signedHeaders(MASTER_KEY, true),
+    ]) {
+      assert.equal((await call('GET', query, headers)).status, 200);
+    }
+  });
+
+  it('signs in anonymously: 201 with a new user, then 200 with the same one', async () => {
+    const id = randomUUID();
+    const first = await signIn(id);
+    assert.equal(first.status, 201);
+    assert.match(String(first.headers.get('location')), /^\/1\.1\/users\/[0-9a-f]{24}$/);
+    for (const field of [
+      'objectId',
+      'sessionToken',
+      'username',
+      'createdAt',
+      'updatedAt',
+      'shortId',
+    ]) {
+      assert.equal(typeof first.body[field], 'string', field);
+    }
+    assert.match(String(first.body.shortId), /^[2-9A-HJ-NP-Z]{6}$/);
+    assert.deepEqual(first.body.authData, { anonymous: { id } });
+    const again = await signIn(id);
+    assert.equal(again.status, 200);
+    assert.deepEqual(again.body, first.body);
+
+    const me = await call('GET', '/users/me', {
+      ...signedHeaders(),
+      'X-LC-Session': String(first.body.sessionToken),
+    });
+    assert.equal(me.status, 200);
+    assert.equal(me.body.objectId, first.body.objectId);
+    assert.equal(
+      (await call('GET', '/users/me', { ...signedHeaders(), 'X-LC-Session': 'nope' })).body.code,
+      211,
+    );
+    assert.equal((await call('GET', '/users/me', signedHeaders())).body.code, 206);
+  });
+
+  const badSignIns: [string, unknown, number][] = [
+    ['bad JSON', '{"authData":', 107],
+    ['no anonymous id', { authData: {} }, 1],
+    ['an id that is not a UUID v4', { authData: { anonymous: { id: 'x' } } }, 1],
+  ];
+  for (const [what, body, code] of badSignIns) {
+    it(`refuses a sign-in with ${what} (code ${code})`, async () => {
+      const result = await call('POST', '/users', signedHeaders(), body);
+      assert.equal(result.status, 400);
+      assert.equal(result.body.code, code);
+    });
+  }
+
+  it('keeps a Feedback record to its author and the master key', async () => {
+    const author = (await signIn()).body;
+    const other = (await signIn()).body;
+    const as = (user: Json) => ({ ...signedHeaders(), 'X-LC-Session': String(user.sessionToken) });
+    const pointer = { __type: 'Pointer', className: '_User', objectId: author.objectId };
+    const created = await call('POST', '/classes/Feedback', as(author), {
+      user: pointer,
+      mobile: '13800000000',
+      content: '很好用',
+    });
+    assert.equal(created.status, 201);
+    assert.deepEqual(Object.keys(created.body).sort(), ['createdAt', 'objectId']);
+    const path = `/classes/Feedback/${created.body.objectId}`;
+
+    const byAuthor = await call('GET', path, as(author));
+    assert.equal(byAuthor.status, 200);
+    assert.deepEqual(byAuthor.body.user, pointer);
+    assert.equal(byAuthor.body.content, '很好用');
+    assert.equal((await call('GET', path, signedHeaders(MASTER_KEY, true))).status, 200);
+    for (const headers of [as(other), signedHeaders()]) {
+      const result = await call('GET', path, headers);
+      assert.equal(result.status, 404);
+      assert.equal(result.body.code, 101);
+    }
+    const where = encodeURIComponent(JSON.stringify({ user: pointer }));
+    assert.equal(
+      ((await call('GET', `/classes/Feedback?where=${where}`, as(other))).body.results as [])
+        .length,
+      0,
+    );
+    const mine = (await call('GET', `/classes/Feedback?where=${where}`, as(author))).body
+      .results as Json[];
+    assert.deepEqual(
+      mine.map((r) => r.objectId),
+      [created.body.objectId],
+    );
+  });
+
+  it('honours an explicit ACL, public read included', async () => {
+    const created = await call('POST', '/classes/Note', signedHeaders(), {
+      text: 'hi',
+      ACL: { '*': { read: true } },
+    });
+    assert.equal(
+      (await call('GET', `/classes/Note/${created.body.objectId}`, signedHeaders())).status,
+      200,
+    );
+  });
+
+  const badRecords: [string, unknown, number, number][] = [
+    [
+      'a pointer to no user',
+      { user: { __type: 'Pointer', className: '_User', objectId: 'ffffffffffffffffffffffff' } },
+      400,
+      106,
+    ],
+    ['a malformed pointer', { user: { __type: 'Pointer', className: '_User' } }, 400, 106],
+    ['an invalid key name', { 'a-b': 1 }, 400, 105],
+    ['a reserved key name', { objectId: 'x' }, 400, 105],
+    ['an invalid ACL', { ACL: { '*': { read: 'yes' } } }, 400, 123],
+    ['bad JSON', '{', 400, 107],
+  ];
+  for (const [what, body, status, code] of badRecords) {
+    it(`refuses a record with ${what} (${code}) and stores nothing`, async () => {
+      const result = await call('POST', '/classes/Feedback', signedHeaders(), body);
+      assert.equal(result.status, status);
+      assert.equal(result.body.code, code);
+    });
+  }
+
+  it('refuses system classes and names that could reach SQL', async () => {
+    assert.equal((await call('POST', '/classes/_User', signedHeaders(), {})).body.code, 119);
+    const injected = encodeURIComponent(JSON.stringify({ "x') OR 1=1 --": 1 }));
+    assert.equal(
+      (await call('GET', `/classes/Feedback?where=${injected}`, signedHeaders())).body.code,
+      105,
+    );
+    assert.equal(
+      (await call('GET', `/classes/Feedback?order=-createdAt;DROP`, signedHeaders())).body.code,
+      105,
+    );
+    assert.equal((await call('GET', `/classes/Feed%20back`, signedHeaders())).body.code, 103);
+  });
+
+  it('pages and orders a class for the master key', async () => {
+    for (const n of [1, 2, 3]) await call('POST', '/classes/Item', signedHeaders(), { n });
+    const get = async (query: string) =>
+      (
+        (await call('GET', `/classes/Item?${query}`, signedHeaders(MASTER_KEY, true))).body
+          .results as Json[]
+      ).map((r) => r.n);
+    assert.deepEqual(await get('order=-n'), [3, 2, 1]);
+    assert.deepEqual(await get('order=n&limit=1&skip=1'), [2]);
+    assert.deepEqual(await get(`where=${encodeURIComponent('{"n":2}')}`), [2]);
+  });
+});

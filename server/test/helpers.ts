@@ -1,0 +1,71 @@
+import { md5Hex } from '../src/cloud/auth.ts';
+import { loadConfig } from '../src/config.ts';
+import { startServer } from '../src/main.ts';
+
+export const APP_ID = 'TestAppId000000000000000-TestOnly';
+export const APP_KEY = 'TestAppKey00000000000000';
+export const MASTER_KEY = 'TestMasterKey00000000000';
+export const CLIENT_ID = 'testclient';
+
+export type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+/** The companion server on a free loopback port with an in-memory store. */
+export function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    CLOUD_APP_ID: APP_ID,
+    CLOUD_APP_KEY: APP_KEY,
+    CLOUD_MASTER_KEY: MASTER_KEY,
+    CLOUD_DB: ':memory:',
+    AI_CLIENT_IDS: CLIENT_ID,
+    AI_DEMO_PACE_MS: '0',
+    LOG_REQUESTS: '0',
+    ...env,
+  });
+  return startServer(config, { ai: true, cloud: true });
+}
+
+export function signedHeaders(
+  key = APP_KEY,
+  master = false,
+  now = Date.now(),
+): Record<string, string> {
+  return {
+    'X-LC-Id': APP_ID,
+    'X-LC-Sign': `${md5Hex(`${now}${key}`)},${now}${master ? ',master' : ''}`,
+    'Content-Type': 'application/json',
+  };
+}
+
+export function answerBody(content: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    uid: null,
+    cid: CLIENT_ID,
+    content,
+    context: true,
+    timestamp: 7,
+    ...extra,
+  });
+}
+
+export type SseEvent = { id: string | undefined; data: string | undefined };
+
+/** A plain reader of the server's own output (whole events, LF only), for assertions. */
+export function parseEvents(text: string): SseEvent[] {
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim() !== '' && !block.split('\n').every((l) => l.startsWith(':')))
+    .map((block) => {
+      const lines = block.split('\n').filter((l) => !l.startsWith(':'));
+      const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
+      const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
+      return { id, data };
+    });
+}
+
+export function contentOf(events: SseEvent[]): string {
+  return events
+    .map((e) => (JSON.parse(e.data ?? '{}') as { content?: string }).content ?? '')
+    .join('');
+}
