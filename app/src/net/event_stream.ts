@@ -1,0 +1,194 @@
+// The answer stream client: open (one attempt) and listen. A stream that breaks while being
+// read is sent again after the reconnection delay, with Last-Event-ID, and continues to the same
+// handlers; each failed attempt reaches the error handler and doubles the delay, without limit.
+import { EventStreamParser, type StreamEvent } from './event_stream_parser';
+
+/** The part of a fetch response the client reads; `expo/fetch`, the browser's and Node's fit. */
+export type StreamResponse = {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+};
+
+export type StreamFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: Uint8Array },
+) => Promise<StreamResponse>;
+
+/** One-shot waits, so tests can run reconnection on fake time. */
+export type Scheduler = { setTimeout(callback: () => void, ms: number): unknown };
+
+export const realScheduler: Scheduler = { setTimeout: (callback, ms) => setTimeout(callback, ms) };
+
+export type OpenOptions = {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  /** The body text, encoded once and sent again unchanged on every reconnection. */
+  readonly body: string;
+  readonly fetch: StreamFetch;
+  readonly scheduler?: Scheduler;
+};
+
+export const INITIAL_RETRY_MS = 3000;
+
+/** A response other than 200: its status and its body as text. */
+export class StreamStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`answer stream refused with status ${status}: ${body.slice(0, 200)}`);
+    this.name = 'StreamStatusError';
+  }
+}
+
+export type EventHandler = (event: StreamEvent) => void;
+export type ErrorHandler = (error: unknown) => void;
+
+export type EventStream = {
+  /** Registers the handlers for every later event and stream error; reading starts here. */
+  listen(onEvent: EventHandler, onError: ErrorHandler): void;
+  /** Stops calling the handlers (a discarded screen); the request itself goes on. */
+  detach(): void;
+};
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** A refused response's body in the charset its Content-Type names, else Latin-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset && !['iso-8859-1', 'latin1', 'latin-1', 'l1'].includes(charset)) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // Not a character set this platform knows.
+    }
+  }
+  return latin1(bytes);
+}
+
+async function attempt(
+  options: OpenOptions,
+  bytes: Uint8Array,
+  lastEventId?: string,
+): Promise<StreamResponse> {
+  const headers = { ...options.headers };
+  if (lastEventId) headers['Last-Event-ID'] = lastEventId;
+  const response = await options.fetch(options.url, {
+    method: options.method,
+    headers,
+    body: bytes,
+  });
+  if (response.status === 200) return response;
+  const text = decodeBody(
+    new Uint8Array(await response.arrayBuffer()),
+    response.headers.get('content-type'),
+  );
+  throw new StreamStatusError(response.status, text);
+}
+
+/** One attempt: resolves with the stream on status 200, fails otherwise; never repeated. */
+export async function openEventStream(options: OpenOptions): Promise<EventStream> {
+  const bytes = new TextEncoder().encode(options.body);
+  const first = await attempt(options, bytes);
+  return new Connection(options, bytes, first);
+}
+
+class Connection implements EventStream {
+  private onEvent: EventHandler | null = null;
+  private onError: ErrorHandler | null = null;
+  private delayMs = INITIAL_RETRY_MS;
+  private lastEventId: string | undefined;
+  private listening = false;
+  private detached = false;
+
+  constructor(
+    private readonly options: OpenOptions,
+    private readonly bytes: Uint8Array,
+    private response: StreamResponse,
+  ) {}
+
+  listen(onEvent: EventHandler, onError: ErrorHandler): void {
+    this.onEvent = onEvent;
+    this.onError = onError;
+    if (this.listening) return;
+    this.listening = true;
+    void this.run();
+  }
+
+  detach(): void {
+    this.detached = true;
+    this.onEvent = null;
+    this.onError = null;
+  }
+
+  private async run(): Promise<void> {
+    for (;;) {
+      const ended = await this.read(this.response);
+      if (ended || this.detached) return;
+      const next = await this.reconnect();
+      if (!next) return;
+      this.response = next;
+    }
+  }
+
+  /** Reads one response to its end: true when it ended normally, false when it broke. */
+  private async read(response: StreamResponse): Promise<boolean> {
+    const parser = new EventStreamParser({
+      onEvent: (event) => {
+        this.lastEventId = event.id;
+        this.deliver(() => this.onEvent?.(event));
+      },
+      onRetry: (ms) => {
+        this.delayMs = ms;
+      },
+    });
+    if (!response.body) return true;
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          parser.end();
+          return true;
+        }
+        if (value) parser.feed(value);
+      }
+    } catch {
+      // A network failure or malformed UTF-8: stop reading this response and reconnect.
+      reader.cancel().catch(() => {});
+      return false;
+    }
+  }
+
+  private async reconnect(): Promise<StreamResponse | null> {
+    for (;;) {
+      const scheduler = this.options.scheduler ?? realScheduler;
+      await new Promise<void>((resolve) => scheduler.setTimeout(resolve, this.delayMs));
+      if (this.detached) return null;
+      try {
+        return await attempt(this.options, this.bytes, this.lastEventId || undefined);
+      } catch (error) {
+        this.deliver(() => this.onError?.(error));
+        this.delayMs *= 2;
+      }
+    }
+  }
+
+  /** A handler's own fault is reported, never mistaken for a broken stream. */
+  private deliver(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      console.error('answer stream handler failed', error);
+    }
+  }
+}

@@ -1,0 +1,127 @@
+// Cuts an event stream's bytes into events. It follows the text/event-stream format with two
+// deliberate differences that the back-end relies on: an empty line dispatches an event even when
+// no "data" line came before it, and an event without an "id" line clears the last event id.
+import { createUtf8Decoder, type Utf8Decoder } from './utf8';
+
+export type StreamEvent = {
+  /** The event's last "id" value; undefined when it had no "id" line. */
+  readonly id: string | undefined;
+  /** The "data" values joined by line feeds; undefined when it had no "data" line. */
+  readonly data: string | undefined;
+};
+
+export type ParserSink = {
+  onEvent(event: StreamEvent): void;
+  onRetry(delayMs: number): void;
+};
+
+const LF = 10;
+const CR = 13;
+
+export class EventStreamParser {
+  private readonly decoder: Utf8Decoder;
+  /** Pieces of the line not yet ended, joined only when it ends: no quadratic copying. */
+  private partial: string[] = [];
+  /** The last chunk ended with CR: an LF that starts the next one belongs to the same break. */
+  private afterCR = false;
+  private data: string[] = [];
+  private hasData = false;
+  private id: string | undefined;
+
+  constructor(
+    private readonly sink: ParserSink,
+    options: { forceFallbackDecoder?: boolean } = {},
+  ) {
+    this.decoder = createUtf8Decoder({ forceFallback: options.forceFallbackDecoder });
+  }
+
+  /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
+  feed(bytes: Uint8Array): void {
+    this.feedText(this.decoder.decode(bytes));
+  }
+
+  /** The response ended normally: whatever came after the last empty line is dropped. */
+  end(): void {
+    this.partial = [];
+    this.data = [];
+    this.hasData = false;
+    this.id = undefined;
+  }
+
+  private feedText(text: string): void {
+    let start = 0;
+    const length = text.length;
+    if (this.afterCR && length > 0) {
+      this.afterCR = false;
+      if (text.charCodeAt(0) === LF) start = 1;
+    }
+    while (start < length) {
+      let end = start;
+      let code = 0;
+      // A plain loop beats two indexOf calls when lines are short and both breaks are possible.
+      for (; end < length; end++) {
+        code = text.charCodeAt(end);
+        if (code === LF || code === CR) break;
+      }
+      if (end === length) {
+        this.partial.push(start === 0 ? text : text.slice(start));
+        return;
+      }
+      let line = text.slice(start, end);
+      if (this.partial.length > 0) {
+        this.partial.push(line);
+        line = this.partial.join('');
+        this.partial = [];
+      }
+      this.processLine(line);
+      start = end + 1;
+      if (code === CR) {
+        if (start === length) this.afterCR = true;
+        else if (text.charCodeAt(start) === LF) start++;
+      }
+    }
+  }
+
+  private processLine(line: string): void {
+    if (line.length === 0) {
+      this.dispatch();
+      return;
+    }
+    const colon = line.indexOf(':');
+    if (colon === 0) return;
+    let field: string;
+    let value: string;
+    if (colon < 0) {
+      field = line;
+      value = '';
+    } else {
+      field = line.slice(0, colon);
+      value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
+    }
+    switch (field) {
+      case 'data':
+        this.data.push(value);
+        this.hasData = true;
+        break;
+      case 'id':
+        this.id = value;
+        break;
+      case 'retry':
+        if (/^[0-9]+$/.test(value)) this.sink.onRetry(Number(value));
+        break;
+      default:
+      // "event" and every other field are ignored.
+    }
+  }
+
+  private dispatch(): void {
+    const event: StreamEvent = {
+      id: this.id,
+      data: this.hasData ? this.data.join('\n') : undefined,
+    };
+    this.data = [];
+    this.hasData = false;
+    this.id = undefined;
+    this.sink.onEvent(event);
+  }
+}
