@@ -13,7 +13,7 @@ export type StreamResponse = {
 
 export type StreamFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: Uint8Array },
+  init: { method: string; headers: Record<string, string>; body: Uint8Array<ArrayBuffer> },
 ) => Promise<StreamResponse>;
 
 /** One-shot waits, so tests can run reconnection on fake time. */
@@ -77,7 +77,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 async function attempt(
   options: OpenOptions,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   lastEventId?: string,
 ): Promise<StreamResponse> {
   const headers = { ...options.headers };
@@ -112,7 +112,7 @@ class Connection implements EventStream {
 
   constructor(
     private readonly options: OpenOptions,
-    private readonly bytes: Uint8Array,
+    private readonly bytes: Uint8Array<ArrayBuffer>,
     private response: StreamResponse,
   ) {}
 

@@ -129,9 +129,21 @@ describe('EventStreamParser', () => {
     ['a byte that never appears', [0xff]],
   ])('throws on %s, with either decoder', (_, bytes) => {
     for (const fallback of [false, true]) {
-      expect(() => parse([new Uint8Array(bytes)], fallback)).toThrow(
-        fallback ? MalformedUtf8Error : TypeError,
+      expect(() => parse([new Uint8Array(bytes)], fallback)).toThrow(MalformedUtf8Error);
+    }
+  });
+
+  it('delivers the events completed before malformed bytes in the same chunk', () => {
+    for (const fallback of [false, true]) {
+      const events: StreamEvent[] = [];
+      const parser = new EventStreamParser(
+        { onEvent: (e) => events.push(e), onRetry: () => {} },
+        { forceFallbackDecoder: fallback },
       );
+      parser.feed(utf8('data: 中'));
+      const bytes = Buffer.concat([Buffer.from('文\n\ndata: x'), Buffer.from([0xe4, 0xff])]);
+      expect(() => parser.feed(new Uint8Array(bytes))).toThrow(MalformedUtf8Error);
+      expect(events).toEqual([ev('中文')]);
     }
   });
 

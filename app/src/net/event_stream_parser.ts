@@ -1,7 +1,7 @@
 // Cuts an event stream's bytes into events. It follows the text/event-stream format with two
 // deliberate differences that the back-end relies on: an empty line dispatches an event even when
 // no "data" line came before it, and an event without an "id" line clears the last event id.
-import { createUtf8Decoder, type Utf8Decoder } from './utf8';
+import { createUtf8Decoder, MalformedUtf8Error, type Utf8Decoder } from './utf8';
 
 export type StreamEvent = {
   /** The event's last "id" value; undefined when it had no "id" line. */
@@ -37,7 +37,15 @@ export class EventStreamParser {
 
   /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
   feed(bytes: Uint8Array): void {
-    this.feedText(this.decoder.decode(bytes));
+    let text: string;
+    try {
+      text = this.decoder.decode(bytes);
+    } catch (error) {
+      // Events completed before the bad bytes are still delivered.
+      if (error instanceof MalformedUtf8Error) this.feedText(error.validText);
+      throw error;
+    }
+    this.feedText(text);
   }
 
   /** The response ended normally: whatever came after the last empty line is dropped. */

@@ -32,21 +32,72 @@ function nativeDecoderWorks(): boolean {
 }
 
 export function createUtf8Decoder(options: { forceFallback?: boolean } = {}): Utf8Decoder {
-  if (!options.forceFallback && nativeDecoderWorks()) {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    return {
-      decode: (bytes) => decoder.decode(bytes, { stream: true }),
-      end: () => decoder.decode(),
-    };
-  }
+  if (!options.forceFallback && nativeDecoderWorks()) return new NativeDecoder();
   return new FallbackDecoder();
 }
 
 export class MalformedUtf8Error extends Error {
-  constructor() {
+  constructor(
+    /** The text decoded before the malformed sequence, which is still good. */
+    readonly validText = '',
+  ) {
     super('malformed UTF-8 in the event stream');
     this.name = 'MalformedUtf8Error';
   }
+}
+
+/** The bytes at the end of `bytes` that begin a character not yet complete. */
+function incompleteTail(bytes: Uint8Array): Uint8Array {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back];
+    if (byte < 0x80) return bytes.subarray(bytes.length); // ASCII: nothing pending
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return back < length ? bytes.slice(bytes.length - back) : bytes.subarray(bytes.length);
+    }
+  }
+  return bytes.subarray(bytes.length);
+}
+
+class NativeDecoder implements Utf8Decoder {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The start of a character split off the previous chunk, kept to find the good text on error. */
+  private pending: Uint8Array = new Uint8Array(0);
+  private started = false;
+
+  decode(bytes: Uint8Array): string {
+    try {
+      const text = this.decoder.decode(bytes, { stream: true });
+      const joined =
+        this.pending.length > 0 && bytes.length < 4 ? concat(this.pending, bytes) : bytes;
+      this.pending = incompleteTail(joined);
+      if (text.length > 0) this.started = true;
+      return text;
+    } catch {
+      const retry = new FallbackDecoder(!this.started);
+      try {
+        retry.decode(concat(this.pending, bytes));
+      } catch (error) {
+        throw error instanceof MalformedUtf8Error ? error : new MalformedUtf8Error();
+      }
+      throw new MalformedUtf8Error();
+    }
+  }
+
+  end(): string {
+    try {
+      return this.decoder.decode();
+    } catch {
+      throw new MalformedUtf8Error();
+    }
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 /** UTF-8 by the WHATWG rules (no overlongs, no surrogates, nothing above U+10FFFF). */
@@ -55,7 +106,7 @@ class FallbackDecoder implements Utf8Decoder {
   private needed = 0;
   private lower = 0x80;
   private upper = 0xbf;
-  private atStart = true;
+  constructor(private atStart = true) {}
 
   decode(bytes: Uint8Array): string {
     const units: number[] = [];
@@ -79,10 +130,11 @@ class FallbackDecoder implements Utf8Decoder {
           this.needed = 3;
           this.codePoint = byte & 0x7;
         } else {
-          throw new MalformedUtf8Error();
+          throw new MalformedUtf8Error(this.finish(out, units));
         }
       } else {
-        if (byte < this.lower || byte > this.upper) throw new MalformedUtf8Error();
+        if (byte < this.lower || byte > this.upper)
+          throw new MalformedUtf8Error(this.finish(out, units));
         this.lower = 0x80;
         this.upper = 0xbf;
         this.codePoint = (this.codePoint << 6) | (byte & 0x3f);
@@ -98,12 +150,16 @@ class FallbackDecoder implements Utf8Decoder {
         units.length = 0;
       }
     }
-    out += String.fromCharCode(...units);
-    if (this.atStart && out.length > 0) {
+    return this.finish(out, units);
+  }
+
+  private finish(out: string, units: number[]): string {
+    let text = out + String.fromCharCode(...units);
+    if (this.atStart && text.length > 0) {
       this.atStart = false;
-      if (out.charCodeAt(0) === 0xfeff) out = out.slice(1);
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
-    return out;
+    return text;
   }
 
   end(): string {
