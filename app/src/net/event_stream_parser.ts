@@ -16,7 +16,6 @@ export type ParserSink = {
 };
 
 const LF = 10;
-const CR = 13;
 
 export class EventStreamParser {
   private readonly decoder: Utf8Decoder;
@@ -24,7 +23,7 @@ export class EventStreamParser {
   private partial: string[] = [];
   /** The last chunk ended with CR: an LF that starts the next one belongs to the same break. */
   private afterCR = false;
-  private data: string[] = [];
+  private data = '';
   private hasData = false;
   private id: string | undefined;
 
@@ -51,7 +50,7 @@ export class EventStreamParser {
   /** The response ended normally: whatever came after the last empty line is dropped. */
   end(): void {
     this.partial = [];
-    this.data = [];
+    this.data = '';
     this.hasData = false;
     this.id = undefined;
   }
@@ -63,15 +62,18 @@ export class EventStreamParser {
       this.afterCR = false;
       if (text.charCodeAt(0) === LF) start = 1;
     }
+    // Where the next CR is, found once per chunk and again only after passing it: most streams
+    // have none, so most lines cost one native indexOf.
+    let nextCR = text.indexOf('\r', start);
     while (start < length) {
-      let end = start;
-      let code = 0;
-      // A plain loop beats two indexOf calls when lines are short and both breaks are possible.
-      for (; end < length; end++) {
-        code = text.charCodeAt(end);
-        if (code === LF || code === CR) break;
+      let end = text.indexOf('\n', start);
+      if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
+      let isCR = false;
+      if (nextCR !== -1 && (end === -1 || nextCR < end)) {
+        end = nextCR;
+        isCR = true;
       }
-      if (end === length) {
+      if (end === -1) {
         this.partial.push(start === 0 ? text : text.slice(start));
         return;
       }
@@ -83,7 +85,7 @@ export class EventStreamParser {
       }
       this.processLine(line);
       start = end + 1;
-      if (code === CR) {
+      if (isCR) {
         if (start === length) this.afterCR = true;
         else if (text.charCodeAt(start) === LF) start++;
       }
@@ -108,7 +110,7 @@ export class EventStreamParser {
     }
     switch (field) {
       case 'data':
-        this.data.push(value);
+        this.data = this.hasData ? `${this.data}\n${value}` : value;
         this.hasData = true;
         break;
       case 'id':
@@ -125,9 +127,9 @@ export class EventStreamParser {
   private dispatch(): void {
     const event: StreamEvent = {
       id: this.id,
-      data: this.hasData ? this.data.join('\n') : undefined,
+      data: this.hasData ? this.data : undefined,
     };
-    this.data = [];
+    this.data = '';
     this.hasData = false;
     this.id = undefined;
     this.sink.onEvent(event);

@@ -59,24 +59,25 @@ function incompleteTail(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(bytes.length);
 }
 
+const STREAM = { stream: true };
+const EMPTY = new Uint8Array(0);
+
 class NativeDecoder implements Utf8Decoder {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  /** The start of a character split off the previous chunk, kept to find the good text on error. */
-  private pending: Uint8Array = new Uint8Array(0);
+  /** The previous chunk, kept by reference: on error its unfinished tail is decoded again. */
+  private previous: Uint8Array = EMPTY;
   private started = false;
 
   decode(bytes: Uint8Array): string {
     try {
-      const text = this.decoder.decode(bytes, { stream: true });
-      const joined =
-        this.pending.length > 0 && bytes.length < 4 ? concat(this.pending, bytes) : bytes;
-      this.pending = incompleteTail(joined);
+      const text = this.decoder.decode(bytes, STREAM);
       if (text.length > 0) this.started = true;
+      this.previous = bytes;
       return text;
     } catch {
       const retry = new FallbackDecoder(!this.started);
       try {
-        retry.decode(concat(this.pending, bytes));
+        retry.decode(concat(incompleteTail(this.previous), bytes));
       } catch (error) {
         throw error instanceof MalformedUtf8Error ? error : new MalformedUtf8Error();
       }
