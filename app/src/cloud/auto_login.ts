@@ -1,4 +1,11 @@
-/** Makes sure this installation has a cloud account; started once by home, never awaited. */
-export async function _autoLogin(): Promise<void> {
-  // The cloud client signs in here; until it exists there is nothing to sign in with.
+import type { CloudClient } from './cloud_client';
+
+/**
+ * Makes sure this installation has a cloud account: a current user, or an anonymous sign-in.
+ * Started once by home and never awaited; a failure is left for the next start.
+ */
+export async function _autoLogin(client: CloudClient): Promise<void> {
+  const user = await client.currentUser();
+  if (user) return;
+  await client.loginAnonymously();
 }

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../chat/chat_page';
 import { _autoLogin } from '../cloud/auto_login';
+import { cloud } from '../cloud/cloud';
 import { ComposePage } from '../compose/compose_page';
 import { MyPage } from '../my/my_page';
 import { Text } from './Text';
@@ -47,8 +48,11 @@ export function _tabs(): readonly Tab[] {
 export function MyHomePage() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   useEffect(() => {
-    // Once per start: home stays at the bottom of the stack for the whole run.
-    void _autoLogin();
+    // Once per start: home stays at the bottom of the stack for the whole run. A failure is
+    // only logged; the next start tries again.
+    _autoLogin(cloud()).catch((error: unknown) =>
+      console.warn('cloud sign-in failed', String(error)),
+    );
   }, []);
   const Body = _tabs()[_selectedIndex].screen;
   return (

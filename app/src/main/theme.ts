@@ -13,6 +13,9 @@ export const colors = {
   muted: '#FFFFFF99',
   black: '#000000',
   white: '#FFFFFF',
+  hint: '#FFFFFFB3',
+  fieldBorder: '#FFFFFF4D',
+  splash: '#40C4FF',
 } as const;
 
 export const sizes = {

@@ -1,9 +1,32 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+
+import { cloud } from '../cloud/cloud';
+import type { CloudUser } from '../cloud/cloud_client';
 
 export const GUEST_NAME = '游客';
 
-/** The profile's state: `_name` is the guest label until the current user has been read. */
-export function useMyPageState() {
-  const [_name] = useState(GUEST_NAME);
-  return { _name };
+type State = { readonly _user: CloudUser | null; readonly _name: string };
+
+/** The label's name: the user's short id once read; the guest name while there is none. */
+export function nameOf(user: CloudUser | null): string {
+  const shortId = user?.get('shortId');
+  return typeof shortId === 'string' && shortId !== '' ? shortId : GUEST_NAME;
+}
+
+/** The profile's state: the guest label at creation, then `_loadData` reads the current user. */
+export function useMyPageState(): State {
+  const [state, setState] = useState<State>({ _user: null, _name: GUEST_NAME });
+  useEffect(() => {
+    let shown = true;
+    const _loadData = async () => {
+      const user = await cloud().currentUser();
+      // A screen discarded before the answer came drops it.
+      if (shown && user) setState({ _user: user, _name: nameOf(user) });
+    };
+    void _loadData();
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return state;
 }

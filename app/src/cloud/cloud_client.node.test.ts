@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+
+import { type Companion, startCompanion, TEST_CLOUD } from '../../test/companion';
+import { _autoLogin } from './auto_login';
+import {
+  CloudClient,
+  CloudError,
+  CURRENT_USER_KEY,
+  type CloudFetch,
+  memoryStore,
+} from './cloud_client';
+import { feedbackRecord } from './feedback_record';
+import { md5Hex } from './md5';
+
+type Sent = { url: string; headers: Record<string, string>; body?: string };
+
+function clientFor(serverUrl: string, store = memoryStore()) {
+  const sent: Sent[] = [];
+  const recording: CloudFetch = async (url, init) => {
+    sent.push({ url, headers: init.headers, body: init.body });
+    return fetch(url, init);
+  };
+  const client = new CloudClient({
+    appId: TEST_CLOUD.appId,
+    appKey: TEST_CLOUD.appKey,
+    serverUrl,
+    fetch: recording,
+    store,
+    randomUUID: () => crypto.randomUUID(),
+  });
+  return { client, store, sent };
+}
+
+let companion: Companion;
+beforeAll(async () => {
+  companion = await startCompanion();
+});
+afterAll(() => companion.stop());
+
+describe('md5Hex', () => {
+  it('matches the documented signing vector and UTF-8 text', () => {
+    expect(md5Hex('1453014943466UtOCzqb67d3sN12Kts4URwy8')).toBe(
+      'd5bcbb897e19b2f6633c716dfdfaf9be',
+    );
+    expect(md5Hex('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
+    expect(md5Hex('你好'.repeat(40))).toBe(
+      createHash('md5').update('你好'.repeat(40)).digest('hex'),
+    );
+  });
+});
+
+describe('the cloud account', () => {
+  it('signs in once on the first start; the next start sends nothing and has the same user', async () => {
+    const first = clientFor(companion.url);
+    await _autoLogin(first.client);
+    expect(first.sent.map((s) => s.url)).toEqual([`${companion.url}/1.1/users`]);
+    const user = await first.client.currentUser();
+    expect(user?.objectId).toMatch(/^[0-9a-f]{24}$/);
+    expect(user?.get('shortId')).toMatch(/^[A-Z0-9]{6}$/);
+
+    const second = clientFor(companion.url, first.store);
+    await _autoLogin(second.client);
+    expect(second.sent).toEqual([]);
+    expect((await second.client.currentUser())?.objectId).toBe(user?.objectId);
+  });
+
+  it('signs without sending the app key, and with a fresh v4 UUID', async () => {
+    const { client, sent } = clientFor(companion.url);
+    await client.loginAnonymously();
+    const [request] = sent;
+    expect(JSON.stringify(request)).not.toContain(TEST_CLOUD.appKey);
+    expect(request.headers['X-LC-Key']).toBeUndefined();
+    const [digest, timestamp] = request.headers['X-LC-Sign'].split(',');
+    expect(digest).toBe(md5Hex(timestamp + TEST_CLOUD.appKey));
+    expect(JSON.parse(request.body!).authData.anonymous.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('with the service down, fails quietly and leaves nothing; the next start signs in', async () => {
+    const store = memoryStore();
+    const down = clientFor('http://127.0.0.1:9', store);
+    await expect(_autoLogin(down.client)).rejects.toMatchObject({ status: 0, code: 100 });
+    expect(store.items.size).toBe(0);
+    expect(await down.client.currentUser()).toBeNull();
+
+    const next = clientFor(companion.url, store);
+    await _autoLogin(next.client);
+    expect(await next.client.currentUser()).not.toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{"objectId":'],
+    ['a foreign shape', '{"id":1}'],
+    ['no session token', '{"objectId":"abc"}'],
+    ['a JSON string', '"user"'],
+  ])('counts a stored user that is %s as none, and replaces it at sign-in', async (_, stored) => {
+    const store = memoryStore();
+    store.items.set(CURRENT_USER_KEY, stored);
+    const { client, sent } = clientFor(companion.url, store);
+    expect(await client.currentUser()).toBeNull();
+    await _autoLogin(client);
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(store.items.get(CURRENT_USER_KEY)!).objectId).toBe(
+      (await client.currentUser())?.objectId,
+    );
+  });
+
+  it("reports a refusal as one error with LeanCloud's status and code", async () => {
+    const client = new CloudClient({
+      appId: TEST_CLOUD.appId,
+      appKey: 'WrongKey0000000000000000',
+      serverUrl: companion.url,
+      fetch,
+      store: memoryStore(),
+      randomUUID: () => crypto.randomUUID(),
+    });
+    const error = await client.loginAnonymously().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect(error).toMatchObject({ status: 401, code: 401, error: 'Unauthorized.' });
+  });
+});
+
+describe('feedback records', () => {
+  it('are saved with a pointer and readable by their author only', async () => {
+    const author = clientFor(companion.url);
+    const user = await author.client.loginAnonymously();
+    const { objectId } = await author.client.createObject(
+      'Feedback',
+      feedbackRecord(user, '138', '好'),
+    );
+
+    const read = (session?: string) =>
+      fetch(`${companion.url}/1.1/classes/Feedback/${objectId}`, {
+        headers: {
+          'X-LC-Id': TEST_CLOUD.appId,
+          'X-LC-Key': TEST_CLOUD.appKey,
+          ...(session ? { 'X-LC-Session': session } : {}),
+        },
+      });
+    const mine = await read(user.sessionToken);
+    expect(mine.status).toBe(200);
+    expect(await mine.json()).toMatchObject({
+      user: { __type: 'Pointer', className: '_User', objectId: user.objectId },
+      mobile: '138',
+      content: '好',
+    });
+    const other = await clientFor(companion.url).client.loginAnonymously();
+    expect((await read(other.sessionToken)).status).toBe(404);
+    expect((await read()).status).toBe(404);
+  });
+
+  it('save with empty texts and no user', async () => {
+    const { client } = clientFor(companion.url);
+    await expect(
+      client.createObject('Feedback', feedbackRecord(null, '', '')),
+    ).resolves.toHaveProperty('objectId');
+  });
+});
