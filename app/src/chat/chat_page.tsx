@@ -1,16 +1,116 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
+import { image } from '../main/images';
+import { answerDeps } from '../main/services';
 import { TitleBar } from '../main/title_bar';
 import { colors } from '../main/theme';
+import type { Chat } from './chat';
+import { _ChatPageState } from './chat_state';
+import { MessageWidget } from './message_widget';
+import { PresetWidget } from './preset_widget';
 
+const SPACER = 'spacer';
+type Item = Chat | typeof SPACER;
+
+/** The chat tab: preset cards, the conversation, and the input bar. */
 export function ChatPage() {
+  const [state] = useState(() => new _ChatPageState(answerDeps()));
+  const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  const list = useRef<FlatList<Item>>(null);
+  useEffect(() => {
+    // The scroll view's own end, as measured now: the list's estimate misses cells that only moved.
+    state.setScroller(() =>
+      (list.current?.getNativeScrollRef() as ScrollView | null | undefined)?.scrollToEnd({
+        animated: false,
+      }),
+    );
+    return () => state.dispose();
+  }, [state]);
+
+  const items: Item[] = [...state._chatList, SPACER];
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <TitleBar title="AI聊天" />
-    </View>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        data={items}
+        extraData={version}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item, index }) =>
+          item === SPACER ? (
+            <View style={styles.spacer} />
+          ) : index >= 5 ? (
+            <MessageWidget chat={item} text={item.text} />
+          ) : (
+            <PresetWidget chat={item} onTap={state.onPresetTap} />
+          )
+        }
+      />
+      <View style={styles.inputBar}>
+        <TextInput
+          testID="chat.input"
+          aria-label="问题"
+          style={styles.input}
+          value={state._questionInput}
+          onChangeText={(text) => state.setQuestion(text)}
+          placeholder="请输入问题"
+          placeholderTextColor={colors.white}
+          submitBehavior="submit"
+        />
+        <Pressable
+          role="button"
+          aria-label="发送"
+          testID="chat.send"
+          style={styles.send}
+          onPress={() => void state._callEventsource()}
+        >
+          <Image source={image('assets/img/ai7.png')} style={styles.sendIcon} />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1 },
+  spacer: { height: 48 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginVertical: 4,
+    paddingHorizontal: 16,
+    backgroundColor: colors.black,
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+    borderRadius: 32,
+  },
+  input: { flex: 1, color: colors.white, fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
+  send: {
+    width: 60,
+    height: 42,
+    borderRadius: 24,
+    paddingVertical: 8,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 6,
+  },
+  sendIcon: { width: 18, height: 18 },
 });

@@ -23,3 +23,20 @@ export const sizes = {
   toastText: 17,
   navBarHeight: 68,
 } as const;
+
+/** The bubble's Markdown looks (a light theme inside the bubble). */
+export const markdownColors = {
+  link: '#2196F3',
+  selection: '#006FF84A',
+  quote: '#666666',
+  quoteBar: '#CCCCCC',
+  codeSpan: '#8B1C1C',
+  codeSpanFill: '#00000010',
+  codeFill: '#F0F0F0',
+  codeText: '#333333',
+  copyIcon: '#999999',
+  mark: '#FFEB3B80',
+  tableBorder: '#00000026',
+  tableHead: '#0000000A',
+  rule: '#00000033',
+} as const;

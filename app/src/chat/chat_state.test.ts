@@ -1,0 +1,176 @@
+import type { EventStream } from '../net/event_stream';
+import type { StreamEvent } from '../net/event_stream_parser';
+import { BUSY_NOTICE, NETWORK_ERROR, PLACEHOLDER } from './chat';
+import { _ChatPageState, JUMP_DELAY_MS } from './chat_state';
+
+/** A stream the test drives by hand: the state's view of the answer stream. */
+class ScriptedStream implements EventStream {
+  onEvent?: (event: StreamEvent) => void;
+  onError?: (error: unknown) => void;
+  detached = false;
+  listen(onEvent: (e: StreamEvent) => void, onError: (e: unknown) => void) {
+    this.onEvent = onEvent;
+    this.onError = onError;
+  }
+  detach() {
+    this.detached = true;
+  }
+  emit(data?: string) {
+    this.onEvent?.({ id: undefined, data });
+  }
+}
+
+function setup(opens: (ScriptedStream | Error)[] = []) {
+  const sent: { uid: string | null; content: string }[] = [];
+  const toasts: string[] = [];
+  const timers: { ms: number; run: () => void }[] = [];
+  const state = new _ChatPageState({
+    currentUser: async () => ({ objectId: 'u1' }),
+    answers: {
+      open: async (uid, content) => {
+        sent.push({ uid, content });
+        const next = opens.shift() ?? new ScriptedStream();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    toast: (text) => toasts.push(text),
+    setTimeout: (run, ms) => timers.push({ run, ms }),
+    log: () => {},
+  });
+  const jumps: number[] = [];
+  state.setScroller(() => jumps.push(Date.now()));
+  return { state, sent, toasts, timers, jumps };
+}
+
+const texts = (state: _ChatPageState) => state._chatList.slice(5).map((c) => [c.type, c.text]);
+const fragment = (content: unknown) => JSON.stringify({ content, finish: false });
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('_ChatPageState', () => {
+  it('starts with the five presets and sends in order: take, clear, append, jump, send', async () => {
+    const { state, sent, timers } = setup();
+    expect(state._chatList.map((c) => c.title)).toEqual([
+      '语言翻译',
+      '难题破解',
+      '宇宙奥义',
+      '工作学习',
+      '菜谱',
+    ]);
+    state.onPresetTap(state._chatList[4]);
+    expect(state._questionInput).toBe('麻辣小龙虾烹饪方法');
+    await state._callEventsource();
+    expect(state._questionInput).toBe('');
+    expect(texts(state)).toEqual([
+      [1, '麻辣小龙虾烹饪方法'],
+      [2, PLACEHOLDER],
+    ]);
+    expect(timers.map((t) => t.ms)).toEqual([JUMP_DELAY_MS]);
+    expect(sent).toEqual([{ uid: 'u1', content: '麻辣小龙虾烹饪方法' }]);
+  });
+
+  it('empties the placeholder on the first event, appends fragments, and finish only clears busy', async () => {
+    const stream = new ScriptedStream();
+    const { state, timers } = setup([stream]);
+    await state._callEventsource();
+    stream.emit(fragment('# 标'));
+    expect(state._busy).toBe(true);
+    stream.emit(fragment('题'));
+    stream.emit(JSON.stringify({ finish: false })); // no content: still a redraw and a jump
+    const version = state.version;
+    stream.emit(JSON.stringify({ content: '不显示', finish: true }));
+    expect(texts(state)[1]).toEqual([2, '# 标题']);
+    expect(state._busy).toBe(false);
+    expect(state.version).toBe(version);
+    expect(timers).toHaveLength(4);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['data that is not a JSON object', '[1]'],
+    ['a content that is a number', fragment(5)],
+    ['"finish" as a string', JSON.stringify({ content: 'x', finish: 'true' })],
+  ])('after %s keeps busy and goes on with later events', async (_, data) => {
+    const stream = new ScriptedStream();
+    const { state } = setup([stream]);
+    await state._callEventsource();
+    stream.emit(data);
+    expect(state._busy).toBe(true);
+    stream.emit(fragment('later'));
+    expect(texts(state)[1][1]).toMatch(/later$/);
+  });
+
+  it('refuses a send while busy with a toast, keeping the input and the list', async () => {
+    const stream = new ScriptedStream();
+    const { state, sent, toasts } = setup([stream]);
+    await state._callEventsource();
+    stream.emit(fragment('a'));
+    state.setQuestion('second');
+    await state._callEventsource();
+    expect(toasts).toEqual([BUSY_NOTICE]);
+    expect(state._questionInput).toBe('second');
+    expect(texts(state)).toHaveLength(2);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends two questions before the first event, and all fragments land in the last entry', async () => {
+    const first = new ScriptedStream();
+    const second = new ScriptedStream();
+    const { state, sent } = setup([first, second]);
+    state.setQuestion('q1');
+    await state._callEventsource();
+    state.setQuestion('q2');
+    await state._callEventsource();
+    first.emit(fragment('A'));
+    second.emit(fragment('B'));
+    first.emit(fragment('C'));
+    expect(sent.map((s) => s.content)).toEqual(['q1', 'q2']);
+    expect(texts(state)).toEqual([
+      [1, 'q1'],
+      [2, PLACEHOLDER],
+      [1, 'q2'],
+      [2, 'ABC'],
+    ]);
+  });
+
+  it('shows the network error on a send failure or a stream error, and accepts the next question', async () => {
+    const stream = new ScriptedStream();
+    const { state, sent } = setup([new Error('refused'), stream]);
+    await state._callEventsource();
+    expect(texts(state)[1]).toEqual([2, NETWORK_ERROR]);
+    expect(state._busy).toBe(false);
+    await state._callEventsource();
+    stream.emit(fragment('partial'));
+    stream.onError?.(new Error('reconnection failed'));
+    expect(texts(state)[3]).toEqual([2, NETWORK_ERROR]);
+    expect(state._busy).toBe(false);
+    stream.emit(fragment('back')); // a later reconnection replaces the error
+    expect(texts(state)[3]).toEqual([2, 'back']);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('an event after the finishing event empties the finished answer and sets busy again', async () => {
+    const stream = new ScriptedStream();
+    const { state } = setup([stream]);
+    await state._callEventsource();
+    stream.emit(fragment('done'));
+    stream.emit(JSON.stringify({ finish: true }));
+    stream.emit(undefined);
+    expect(texts(state)[1]).toEqual([2, '']);
+    expect(state._busy).toBe(true);
+  });
+
+  it('once discarded, ignores late events, errors and pending jumps, and detaches its streams', async () => {
+    const stream = new ScriptedStream();
+    const { state, timers, jumps } = setup([stream]);
+    await state._callEventsource();
+    state.dispose();
+    stream.emit(fragment('late'));
+    stream.onError?.(new Error('late'));
+    for (const timer of timers) timer.run();
+    expect(texts(state)[1]).toEqual([2, PLACEHOLDER]);
+    expect(jumps).toEqual([]);
+    expect(stream.detached).toBe(true);
+    await flush();
+  });
+});

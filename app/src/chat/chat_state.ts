@@ -1,0 +1,132 @@
+// The chat screen's state and what it does on a tap or an answer event, without rendering.
+import { decodeAnswerEvent } from '../net/answer_event';
+import type { AnswerClient } from '../net/answer_client';
+import type { EventStream } from '../net/event_stream';
+import type { StreamEvent } from '../net/event_stream_parser';
+import { BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';
+
+export type ChatDeps = {
+  readonly currentUser: () => Promise<{ objectId: string } | null>;
+  readonly answers: AnswerClient;
+  readonly toast: (text: string) => void;
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly log: (...args: unknown[]) => void;
+};
+
+export const JUMP_DELAY_MS = 300;
+
+export class _ChatPageState {
+  _questionInput = '';
+  _busy = false;
+  readonly _chatList: Chat[] = presets();
+  /** Bumped on every redraw, so a view can tell that something changed. */
+  version = 0;
+  private disposed = false;
+  private readonly streams: EventStream[] = [];
+  private readonly listeners = new Set<() => void>();
+  private scrollToEnd: () => void = () => {};
+
+  constructor(private readonly deps: ChatDeps) {}
+
+  /** Set by the view: jumps the list, without animation, to its end as measured then. */
+  setScroller(scrollToEnd: () => void): void {
+    this.scrollToEnd = scrollToEnd;
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = () => this.version;
+
+  setQuestion(text: string): void {
+    this._questionInput = text;
+    this.redraw();
+  }
+
+  /** A preset's prompt replaces whatever was typed; nothing is sent. */
+  onPresetTap = (chat: Chat) => this.setQuestion(chat.text);
+
+  async _callEventsource(): Promise<void> {
+    const user = await this.deps.currentUser();
+    if (this.disposed) return;
+    if (this._busy) {
+      this.deps.toast(BUSY_NOTICE);
+      return;
+    }
+    const question = this._questionInput;
+    this._questionInput = '';
+    this._chatList.push(new Chat(null, question, null, 1), new Chat(null, PLACEHOLDER, null, 2));
+    this.redraw();
+    this._jumpToBottom();
+    let stream: EventStream;
+    try {
+      stream = await this.deps.answers.open(user?.objectId ?? null, question);
+    } catch (error) {
+      this.onFailure(error);
+      return;
+    }
+    if (this.disposed) {
+      stream.detach();
+      return;
+    }
+    this.streams.push(stream);
+    stream.listen(this.onEvent, this.onFailure);
+  }
+
+  _jumpToBottom(): void {
+    this.deps.setTimeout(() => {
+      if (!this.disposed) this.scrollToEnd();
+    }, JUMP_DELAY_MS);
+  }
+
+  /** The conversation is gone: its late events, errors and jumps change nothing. */
+  dispose(): void {
+    this.disposed = true;
+    for (const stream of this.streams) stream.detach();
+    this.listeners.clear();
+  }
+
+  private get last(): Chat {
+    return this._chatList[this._chatList.length - 1];
+  }
+
+  private onEvent = (event: StreamEvent) => {
+    if (this.disposed) return;
+    this.deps.log('answer event', event.data);
+    if (!this._busy) this.last.text = '';
+    this._busy = true;
+    const decoded = decodeAnswerEvent(event.data);
+    switch (decoded.kind) {
+      case 'empty':
+        return;
+      case 'not-object':
+        this.deps.log('answer event is not a JSON object', decoded.data);
+        return;
+      case 'finish':
+        this._busy = false;
+        return;
+      case 'bad-content':
+        this.deps.log('answer content is not text', decoded.content);
+        return;
+      case 'fragment':
+        if (decoded.content !== null) this.last.text += decoded.content;
+        this.redraw();
+        this._jumpToBottom();
+    }
+  };
+
+  private onFailure = (error: unknown) => {
+    if (this.disposed) return;
+    this._busy = false;
+    this.last.text = NETWORK_ERROR;
+    this.redraw();
+    this.deps.log('answer stream failed', String(error));
+  };
+
+  private redraw(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
