@@ -1,24 +1,6 @@
-import type { EventStream } from '../net/event_stream';
-import type { StreamEvent } from '../net/event_stream_parser';
+import { ScriptedStream } from '../../test/scripted_stream';
 import { BUSY_NOTICE, NETWORK_ERROR, PLACEHOLDER } from './chat';
 import { _ChatPageState, JUMP_DELAY_MS } from './chat_state';
-
-/** A stream the test drives by hand: the state's view of the answer stream. */
-class ScriptedStream implements EventStream {
-  onEvent?: (event: StreamEvent) => void;
-  onError?: (error: unknown) => void;
-  detached = false;
-  listen(onEvent: (e: StreamEvent) => void, onError: (e: unknown) => void) {
-    this.onEvent = onEvent;
-    this.onError = onError;
-  }
-  detach() {
-    this.detached = true;
-  }
-  emit(data?: string) {
-    this.onEvent?.({ id: undefined, data });
-  }
-}
 
 function setup(opens: (ScriptedStream | Error)[] = []) {
   const sent: { uid: string | null; content: string }[] = [];

@@ -1,6 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { answerDeps } from '../main/services';
+import { Text } from '../main/Text';
 import { colors } from '../main/theme';
+import { _GeneratePageState, TOPIC_MAX } from './generate_state';
 
 export type GeneratePageProps = {
   readonly title: string;
@@ -10,10 +15,95 @@ export type GeneratePageProps = {
 };
 
 /** The generation screen; its top bar (the template's title, with back) comes from the route. */
-export function GeneratePage(_props: GeneratePageProps) {
-  return <View style={styles.screen} />;
+export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
+  const [state] = useState(
+    () =>
+      new _GeneratePageState({
+        ...answerDeps(),
+        copy: (text) => Clipboard.setStringAsync(text).then(() => {}),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.label}>{'请输入字数（<' + limit + '）'}</Text>
+      <TextInput
+        testID="generate.count"
+        aria-label={'请输入字数（<' + limit + '）'}
+        autoFocus
+        keyboardType="number-pad"
+        value={state._countInput}
+        onChangeText={state.setCount}
+        style={[styles.field, styles.count]}
+      />
+      <Text style={styles.label}>{keyword}</Text>
+      <TextInput
+        testID="generate.topic"
+        aria-label={keyword}
+        multiline
+        numberOfLines={6}
+        maxLength={TOPIC_MAX}
+        placeholder={hint}
+        placeholderTextColor={colors.hint}
+        textAlignVertical="top"
+        value={state._topicInput}
+        onChangeText={state.setTopic}
+        style={[styles.field, styles.topic]}
+      />
+      <Text style={styles.counter}>{`${[...state._topicInput].length}/${TOPIC_MAX}`}</Text>
+      <Pressable role="button" style={styles.copy} onPress={() => void state.copyResult()}>
+        <Text style={styles.copyText}>复制结果</Text>
+      </Pressable>
+      <ScrollView
+        testID="generate.result"
+        style={styles.result}
+        contentContainerStyle={styles.resultContent}
+      >
+        <Text selectable={false} style={styles.resultText}>
+          {state.shownResult}
+        </Text>
+      </ScrollView>
+      <Pressable role="button" style={styles.button} onPress={() => void state._callEventsource()}>
+        <Text style={styles.buttonText}>AI生成</Text>
+      </Pressable>
+    </View>
+  );
 }
 
+const LINE = 20;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 16, paddingBottom: 16 },
+  label: { marginTop: 8, marginBottom: 4, color: colors.muted },
+  field: {
+    color: colors.white,
+    fontSize: 14,
+    lineHeight: LINE,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderWidth: 1,
+    borderColor: colors.fieldBorder,
+    borderRadius: 4,
+    outlineWidth: 0,
+  },
+  count: { height: LINE + 18 },
+  topic: { height: LINE * 6 + 18 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
+  copy: { alignSelf: 'flex-end', paddingVertical: 8 },
+  copyText: { color: colors.blue, fontSize: 15 },
+  result: { flex: 1, borderWidth: 1, borderColor: colors.resultBorder, borderRadius: 8 },
+  resultContent: { padding: 10 },
+  resultText: { fontSize: 15, lineHeight: 22, userSelect: 'none' },
+  button: {
+    alignSelf: 'center',
+    width: 240,
+    height: 48,
+    marginTop: 16,
+    borderRadius: 24,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: colors.white, fontSize: 17 },
 });

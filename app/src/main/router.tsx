@@ -3,6 +3,7 @@ import {
   DarkTheme,
   type NavigationState,
   type StaticParamList,
+  type StaticScreenProps,
   type Theme,
 } from '@react-navigation/native';
 import { HeaderBackButton } from '@react-navigation/elements';
@@ -33,7 +34,8 @@ export function generateParams(params: unknown): GeneratePageProps | null {
   return texts as GeneratePageProps;
 }
 
-type GenerateRouteProps = { route: { params?: unknown } };
+// A location can carry anything; generateParams decides whether it names a screen.
+type GenerateRouteProps = StaticScreenProps<GeneratePageProps | undefined>;
 
 function GenerateRoute({ route }: GenerateRouteProps) {
   const props = generateParams(route.params);

@@ -16,6 +16,8 @@ export const colors = {
   hint: '#FFFFFFB3',
   fieldBorder: '#FFFFFF4D',
   splash: '#40C4FF',
+  badge: '#00000099',
+  resultBorder: '#FFFFFF33',
 } as const;
 
 export const sizes = {
