@@ -8,11 +8,21 @@ type Fixtures = {
 };
 
 export const test = base.extend<Fixtures>({
-  companion: async ({}, use) => {
-    const companion = await startCompanion(Number(process.env.E2E_SERVER_PORT));
-    await use(companion);
-    await companion.stop();
-  },
+  companion: [
+    async ({}, use, testInfo) => {
+      const companion = await startCompanion(Number(process.env.E2E_SERVER_PORT));
+      await use(companion);
+      await companion.stop();
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('companion.log', {
+          body: companion.logs.join('\n'),
+          contentType: 'text/plain',
+        });
+        console.log(companion.logs.join('\n'));
+      }
+    },
+    { auto: true },
+  ],
 });
 
 export { expect } from '@playwright/test';
