@@ -7,6 +7,7 @@ import { configureCloud } from '../cloud/cloud';
 import { CloudClient } from '../cloud/cloud_client';
 import { MyApp } from './MyApp';
 import { buildSettings } from './settings';
+import { installWebStyles } from './web_styles';
 
 /** The program entry: check the build settings, configure the cloud client, start the frame. */
 export function main(): void {
@@ -22,5 +23,6 @@ export function main(): void {
       randomUUID,
     }),
   );
+  installWebStyles();
   registerRootComponent(MyApp);
 }

@@ -118,7 +118,11 @@ function inlineOf(node: Node | undefined): Node[] {
 function Paragraph({ node, look, style }: { node: Node; look: Look; style?: object }) {
   const inlineNode = node.children[0];
   return (
-    <Text selectable style={[styles.body, { color: look.color }, style]}>
+    <Text
+      selectable
+      selectionColor={markdownColors.selection}
+      style={[styles.body, { color: look.color }, style]}
+    >
       {inline(inlineOf(inlineNode), look)}
     </Text>
   );
@@ -142,7 +146,7 @@ function CodeBlock({ code }: { code: string }) {
         {text === '' ? (
           <View style={styles.emptyCode} />
         ) : (
-          <Text selectable style={styles.codeText}>
+          <Text selectable selectionColor={markdownColors.selection} style={styles.codeText}>
             {text}
           </Text>
         )}

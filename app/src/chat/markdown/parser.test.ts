@@ -21,7 +21,7 @@ type Example = { markdown: string; html: string; section: string; number: number
 const normalise = (html: string) => html.replace(/ \/>/g, '>').replace(/>\n+</g, '><').trim();
 
 // The suite writes tabs as "→".
-const examples = (commonmark as Example[]).map((e) => ({
+const examples = commonmark.map((e) => ({
   ...e,
   markdown: e.markdown.replace(/→/g, '\t'),
   html: e.html.replace(/→/g, '\t'),
