@@ -8,6 +8,11 @@ module.exports = defineConfig([
     ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'e2e/out/**', '.scratch/**'],
   },
   {
+    // The picture script installs its own packages when it runs (`npm run images`).
+    files: ['app/scripts/images/**'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     // Playwright's fixtures take a `use` callback that is not React's hook.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

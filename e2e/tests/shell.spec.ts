@@ -22,6 +22,17 @@ test('opens on the chat tab with the bar of three destinations, and switches tab
   await expect(page.getByRole('heading', { name: '创作中心' })).toHaveCount(0);
 });
 
+test('tapping the selected tab keeps its state; leaving it starts it anew', async ({ page }) => {
+  await page.goto('/');
+  const input = page.getByTestId('chat.input');
+  await input.fill('还没发送的问题');
+  await page.getByRole('tab', { name: 'AI聊天' }).click();
+  await expect(input).toHaveValue('还没发送的问题');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tab', { name: 'AI聊天' }).click();
+  await expect(input).toHaveValue('');
+});
+
 test('a toast shows, lets taps through, and is gone after about two seconds', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('tab', { name: '我的' }).click();

@@ -77,13 +77,14 @@ export class EventStreamParser {
         this.partial.push(start === 0 ? text : text.slice(start));
         return;
       }
-      let line = text.slice(start, end);
       if (this.partial.length > 0) {
-        this.partial.push(line);
-        line = this.partial.join('');
+        this.partial.push(text.slice(start, end));
+        const line = this.partial.join('');
         this.partial = [];
+        this.processLine(line, 0, line.length);
+      } else {
+        this.processLine(text, start, end);
       }
-      this.processLine(line);
       start = end + 1;
       if (isCR) {
         if (start === length) this.afterCR = true;
@@ -92,36 +93,29 @@ export class EventStreamParser {
     }
   }
 
-  private processLine(line: string): void {
-    if (line.length === 0) {
+  /** The line text[start, end): read in place, so a line costs one slice (its value). */
+  private processLine(text: string, start: number, end: number): void {
+    if (start === end) {
       this.dispatch();
       return;
     }
-    const colon = line.indexOf(':');
-    if (colon === 0) return;
-    let field: string;
-    let value: string;
-    if (colon < 0) {
-      field = line;
-      value = '';
-    } else {
-      field = line.slice(0, colon);
-      value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
+    // Searched within the line only: indexOf could run on through every later line.
+    let colon = start;
+    while (colon < end && text.charCodeAt(colon) !== 58) colon++;
+    if (colon === start) return;
+    let valueStart = colon + 1;
+    if (valueStart < end && text.charCodeAt(valueStart) === 32) valueStart++;
+    const value = colon === end ? '' : text.slice(valueStart, end);
+    const nameLength = colon - start;
+    if (nameLength === 4 && text.startsWith('data', start)) {
+      this.data = this.hasData ? `${this.data}\n${value}` : value;
+      this.hasData = true;
+    } else if (nameLength === 2 && text.startsWith('id', start)) {
+      this.id = value;
+    } else if (nameLength === 5 && text.startsWith('retry', start)) {
+      if (/^[0-9]+$/.test(value)) this.sink.onRetry(Number(value));
     }
-    switch (field) {
-      case 'data':
-        this.data = this.hasData ? `${this.data}\n${value}` : value;
-        this.hasData = true;
-        break;
-      case 'id':
-        this.id = value;
-        break;
-      case 'retry':
-        if (/^[0-9]+$/.test(value)) this.sink.onRetry(Number(value));
-        break;
-      default:
-      // "event" and every other field are ignored.
-    }
+    // "event" and every other field are ignored.
   }
 
   private dispatch(): void {
