@@ -68,7 +68,12 @@ export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }
     );
   }
   if (store) app.route('/1.1', cloudRoutes(config.cloud, store));
-  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  // Under /1.1 even an unknown path answers in LeanCloud's error shape.
+  app.notFound((c) =>
+    c.req.path.startsWith('/1.1/')
+      ? c.json({ code: 404, error: 'Not found.' }, 404)
+      : c.json({ error: 'not found' }, 404),
+  );
   app.onError((error, c) => {
     console.error(
       `error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.name : 'error'}`,

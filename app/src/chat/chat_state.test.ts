@@ -19,6 +19,7 @@ function setup(opens: (ScriptedStream | Error)[] = []) {
     toast: (text) => toasts.push(text),
     setTimeout: (run, ms) => timers.push({ run, ms }),
     log: () => {},
+    debug: () => {},
   });
   const jumps: number[] = [];
   state.setScroller(() => jumps.push(Date.now()));

@@ -11,6 +11,8 @@ export type ChatDeps = {
   readonly toast: (text: string) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly log: (...args: unknown[]) => void;
+  /** Development builds only: event data echoes what the user asked. */
+  readonly debug: (...args: unknown[]) => void;
 };
 
 export const JUMP_DELAY_MS = 300;
@@ -94,7 +96,7 @@ export class _ChatPageState {
 
   private onEvent = (event: StreamEvent) => {
     if (this.disposed) return;
-    this.deps.log('answer event', event.data);
+    this.deps.debug('answer event', event.data);
     if (!this._busy) this.last.text = '';
     this._busy = true;
     const decoded = decodeAnswerEvent(event.data);
@@ -102,7 +104,7 @@ export class _ChatPageState {
       case 'empty':
         return;
       case 'not-object':
-        this.deps.log('answer event is not a JSON object', decoded.data);
+        this.deps.debug('answer event is not a JSON object', decoded.data);
         return;
       case 'finish':
         this._busy = false;

@@ -108,7 +108,7 @@ export class _GeneratePageState {
         return;
       case 'not-object':
       case 'bad-content':
-        this.deps.log('generation event skipped', event.data);
+        this.deps.log('generation event skipped');
         return;
       case 'finish':
         this._busy = false;

@@ -28,5 +28,7 @@ export function answerDeps() {
     toast: showToast,
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
     log: (...args: unknown[]) => console.log(...args),
+    // Answers echo prompts: they reach the console of a development build only.
+    debug: __DEV__ ? (...args: unknown[]) => console.log(...args) : () => {},
   };
 }
