@@ -108,16 +108,12 @@ describe('POST /openai/stream', () => {
     assert.equal(contentOf(got) + contentOf(rest), full);
   });
 
-  it('starts a new answer for an id it does not know or that belongs to another request', async () => {
-    const body = answerBody('a');
-    const events = parseEvents(await (await post(server, body)).text());
-    const otherBody = answerBody('b');
+  it('refuses with 410 to resume an id it does not know or that belongs to another request', async () => {
+    const events = parseEvents(await (await post(server, answerBody('a'))).text());
     for (const lastEventId of ['0123456789abcdef:3', events[2].id!, 'garbage']) {
-      const fresh = parseEvents(
-        await (await post(server, otherBody, { 'Last-Event-ID': lastEventId })).text(),
-      );
-      assert.equal(fresh[0].id!.split(':')[1], '1');
-      assert.notEqual(fresh[0].id!.split(':')[0], events[0].id!.split(':')[0]);
+      const response = await post(server, answerBody('b'), { 'Last-Event-ID': lastEventId });
+      assert.equal(response.status, 410);
+      assert.match(response.headers.get('content-type') ?? '', /application\/json/);
     }
   });
 });

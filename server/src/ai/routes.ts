@@ -82,7 +82,12 @@ export function aiRoutes(options: AiOptions) {
         return c.json({ error: 'unknown client id' }, 403);
 
       const requestKey = createHash('sha256').update(text).digest('hex');
-      const resumed = generations.resume(c.req.header('last-event-id'), requestKey);
+      const lastEventId = c.req.header('last-event-id');
+      const resumed = lastEventId ? generations.resume(lastEventId, requestKey) : null;
+      // A reconnection that cannot resume (unknown, expired, or another request's answer) is
+      // refused rather than answered anew: a second answer would follow the first one's half.
+      if (lastEventId && !resumed)
+        return c.json({ error: 'that answer can no longer be resumed' }, 410);
       let generation: Generation;
       let afterSeq = 0;
       if (resumed) {
