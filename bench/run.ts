@@ -1,6 +1,8 @@
 // `npm run bench`: every figure in one table. Benchmarks report; they never fail on a number.
+import { benchLoad } from './load.ts';
 import { benchRender } from './render.ts';
 import { benchSse } from './sse.ts';
+import { benchWeb } from './web.ts';
 
 const rows: [string, string][] = [];
 for (const r of benchSse()) {
@@ -13,6 +15,16 @@ const render = benchRender();
 rows.push([
   'render: 30 kB in 20-char fragments',
   `last/first 10 % ${render.lastOverFirst.toFixed(2)}, total ${render.totalOverFull.toFixed(3)}x of a full re-render (${render.ours.ms.toFixed(0)} ms vs ${render.full.ms.toFixed(0)} ms)`,
+]);
+const load = await benchLoad();
+rows.push([
+  `load: ${load.streams} demo streams`,
+  `held ${load.held}, errors ${load.errors}, delay between events p50 ${load.p50.toFixed(1)} ms / p99 ${load.p99.toFixed(1)} ms (pace ${load.paceMs} ms), server peak ${load.peakMemoryMb.toFixed(0)} MB`,
+]);
+const web = await benchWeb();
+rows.push([
+  'web: export and cold start',
+  `JS ${(web.bytes / 1024).toFixed(0)} KiB, gzip ${(web.gzip / 1024).toFixed(0)} KiB; first tab ${web.toTabMs.toFixed(0)} ms, first answer fragment ${web.toAnswerMs.toFixed(0)} ms (median of ${web.runs})`,
 ]);
 const width = Math.max(...rows.map(([name]) => name.length));
 for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
