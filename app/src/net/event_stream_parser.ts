@@ -65,6 +65,7 @@ export class EventStreamParser {
     // Where the next CR is, found once per chunk and again only after passing it: most streams
     // have none, so most lines cost one native indexOf.
     let nextCR = text.indexOf('\r', start);
+    let nextColon = text.indexOf(':', start);
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
@@ -81,9 +82,11 @@ export class EventStreamParser {
         this.partial.push(text.slice(start, end));
         const line = this.partial.join('');
         this.partial = [];
-        this.processLine(line, 0, line.length);
+        this.processLine(line, 0, line.length, line.indexOf(':'));
       } else {
-        this.processLine(text, start, end);
+        // The next colon is looked up again only once passed: one scan of the text in all.
+        if (nextColon !== -1 && nextColon < start) nextColon = text.indexOf(':', start);
+        this.processLine(text, start, end, nextColon);
       }
       start = end + 1;
       if (isCR) {
@@ -94,14 +97,12 @@ export class EventStreamParser {
   }
 
   /** The line text[start, end): read in place, so a line costs one slice (its value). */
-  private processLine(text: string, start: number, end: number): void {
+  private processLine(text: string, start: number, end: number, colonAt: number): void {
     if (start === end) {
       this.dispatch();
       return;
     }
-    // Searched within the line only: indexOf could run on through every later line.
-    let colon = start;
-    while (colon < end && text.charCodeAt(colon) !== 58) colon++;
+    const colon = colonAt === -1 || colonAt > end ? end : colonAt;
     if (colon === start) return;
     let valueStart = colon + 1;
     if (valueStart < end && text.charCodeAt(valueStart) === 32) valueStart++;
