@@ -1,21 +1,18 @@
 // The web export: its JavaScript size (raw and gzip), and the cold start in Chromium to the first
 // tab and to the first answer fragment, median of several runs, against a local companion server.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
 import { startCompanion } from '../e2e/harness/companion.ts';
 import { freePort } from '../e2e/harness/ports.ts';
-import { E2E_CLIENT_ID, E2E_CLOUD } from '../e2e/harness/settings.ts';
 import { serveStatic } from '../e2e/harness/static_server.ts';
+import { exportWeb } from '../e2e/harness/web_export.ts';
 
 const RUNS = 5;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -24,19 +21,7 @@ export async function benchWeb() {
   const out = mkdtempSync(join(tmpdir(), 'tovrin-bench-web-'));
   const serverPort = await freePort();
   const server = `http://127.0.0.1:${serverPort}`;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: join(root, 'app'),
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_CLOUD_APP_ID: E2E_CLOUD.appId,
-      EXPO_PUBLIC_CLOUD_APP_KEY: E2E_CLOUD.appKey,
-      EXPO_PUBLIC_CLOUD_SERVER_URL: server,
-      EXPO_PUBLIC_AI_STREAM_URL: `${server}/openai/stream`,
-      EXPO_PUBLIC_AI_CLIENT_ID: E2E_CLIENT_ID,
-    },
-  });
+  exportWeb(out, server);
   const jsDir = join(out, '_expo', 'static', 'js', 'web');
   const js = readdirSync(jsDir)
     .filter((f) => f.endsWith('.js'))

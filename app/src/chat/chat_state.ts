@@ -1,7 +1,7 @@
 // The chat screen's state and what it does on a tap or an answer event, without rendering.
 import { decodeAnswerEvent } from '../net/answer_event';
+import { StreamingState } from '../main/streaming_state';
 import type { AnswerClient } from '../net/answer_client';
-import type { EventStream } from '../net/event_stream';
 import type { StreamEvent } from '../net/event_stream_parser';
 import { BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';
 
@@ -17,30 +17,20 @@ export type ChatDeps = {
 
 export const JUMP_DELAY_MS = 300;
 
-export class _ChatPageState {
+export class _ChatPageState extends StreamingState {
   _questionInput = '';
   _busy = false;
   readonly _chatList: Chat[] = presets();
-  /** Bumped on every redraw, so a view can tell that something changed. */
-  version = 0;
-  private disposed = false;
-  private readonly streams: EventStream[] = [];
-  private readonly listeners = new Set<() => void>();
   private scrollToEnd: () => void = () => {};
 
-  constructor(private readonly deps: ChatDeps) {}
+  constructor(private readonly deps: ChatDeps) {
+    super();
+  }
 
   /** Set by the view: jumps the list, without animation, to its end as measured then. */
   setScroller(scrollToEnd: () => void): void {
     this.scrollToEnd = scrollToEnd;
   }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = () => this.version;
 
   setQuestion(text: string): void {
     this._questionInput = text;
@@ -62,32 +52,18 @@ export class _ChatPageState {
     this._chatList.push(new Chat(null, question, null, 1), new Chat(null, PLACEHOLDER, null, 2));
     this.redraw();
     this._jumpToBottom();
-    let stream: EventStream;
-    try {
-      stream = await this.deps.answers.open(user?.objectId ?? null, question);
-    } catch (error) {
-      this.onFailure(error);
-      return;
-    }
-    if (this.disposed) {
-      stream.detach();
-      return;
-    }
-    this.streams.push(stream);
-    stream.listen(this.onEvent, this.onFailure);
+    await this.listenTo(
+      () => this.deps.answers.open(user?.objectId ?? null, question),
+      this.onEvent,
+      this.onFailure,
+      this.onFailure,
+    );
   }
 
   _jumpToBottom(): void {
     this.deps.setTimeout(() => {
       if (!this.disposed) this.scrollToEnd();
     }, JUMP_DELAY_MS);
-  }
-
-  /** The conversation is gone: its late events, errors and jumps change nothing. */
-  dispose(): void {
-    this.disposed = true;
-    for (const stream of this.streams) stream.detach();
-    this.listeners.clear();
   }
 
   private get last(): Chat {
@@ -128,7 +104,6 @@ export class _ChatPageState {
   };
 
   private redraw(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 }

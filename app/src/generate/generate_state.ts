@@ -1,7 +1,7 @@
 // The generation screen's state and its reactions, without rendering.
 import { decodeAnswerEvent } from '../net/answer_event';
+import { StreamingState } from '../main/streaming_state';
 import type { AnswerClient } from '../net/answer_client';
-import type { EventStream } from '../net/event_stream';
 import type { StreamEvent } from '../net/event_stream_parser';
 
 export type GenerateDeps = {
@@ -25,26 +25,17 @@ export function generationPrompt(topic: string, count: string): string {
   return `${topic}, 限制${count}字`;
 }
 
-export class _GeneratePageState {
+export class _GeneratePageState extends StreamingState {
   _result = '';
   _busy = false;
   _countInput = '';
   _topicInput = '';
   /** What the result area shows: `_result` as of the last redraw. */
   shownResult = '';
-  version = 0;
-  private disposed = false;
-  private readonly streams: EventStream[] = [];
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: GenerateDeps) {}
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = () => this.version;
+  constructor(private readonly deps: GenerateDeps) {
+    super();
+  }
 
   // Typing changes only its field, as an input's own controller would: the result stays as shown.
   setCount = (text: string) => {
@@ -66,24 +57,19 @@ export class _GeneratePageState {
     }
     // Emptied without a redraw: the last answer stays on screen until the next one arrives.
     this._result = '';
-    let stream: EventStream;
-    try {
-      stream = await this.deps.answers.open(
-        user?.objectId ?? null,
-        generationPrompt(this._topicInput, this._countInput),
-      );
-    } catch (error) {
-      if (this.disposed) return;
-      this._busy = false;
-      this.deps.log('generation not sent', String(error));
-      return;
-    }
-    if (this.disposed) {
-      stream.detach();
-      return;
-    }
-    this.streams.push(stream);
-    stream.listen(this.onEvent, this.onError);
+    await this.listenTo(
+      () =>
+        this.deps.answers.open(
+          user?.objectId ?? null,
+          generationPrompt(this._topicInput, this._countInput),
+        ),
+      this.onEvent,
+      (error) => {
+        this._busy = false;
+        this.deps.log('generation not sent', String(error));
+      },
+      this.onError,
+    );
   }
 
   /** "复制结果": nothing while `_result` is empty; otherwise the clipboard, then "复制成功". */
@@ -91,12 +77,6 @@ export class _GeneratePageState {
     if (this._result === '') return;
     await this.deps.copy(this._result);
     this.deps.toast('复制成功');
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const stream of this.streams) stream.detach();
-    this.listeners.clear();
   }
 
   private onEvent = (event: StreamEvent) => {
@@ -128,10 +108,5 @@ export class _GeneratePageState {
   private redraw(): void {
     this.shownResult = this._result;
     this.notify();
-  }
-
-  private notify(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
   }
 }
