@@ -3,7 +3,14 @@ import { loadConfig } from './config.ts';
 import { CloudStore } from './store/sqlite.ts';
 
 const config = loadConfig();
-const limit = Number(process.argv[2] ?? 50);
+const asked = process.argv[2];
+if (asked !== undefined && !/^\d{1,4}$/.test(asked)) {
+  console.error(
+    `usage: npm run feedback -- [how many, 1 to 1000; 50 unless given], not "${asked}"`,
+  );
+  process.exit(2);
+}
+const limit = Math.min(Math.max(Number(asked ?? 50), 1), 1000);
 const store = new CloudStore(config.cloud.db);
 const rows = store.query(
   'Feedback',
