@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { Chat } from './chat';
 import { MessageWidget } from './message_widget';
@@ -40,6 +40,16 @@ describe('MessageWidget', () => {
     show('', 2);
     expect(screen.getByTestId('chat.answer')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  it('draws an empty code block as an empty box 15 high', () => {
+    show('```\n```', 2);
+    expect(screen.getByLabelText('复制代码')).toBeTruthy();
+    expect(
+      screen.UNSAFE_root.findAll(
+        (n: { props: { style?: ViewStyle } }) => StyleSheet.flatten(n.props.style)?.height === 15,
+      ).length,
+    ).toBeGreaterThan(0);
   });
 
   it('renders a heading, a table and a code block with its copy control, never the source', () => {

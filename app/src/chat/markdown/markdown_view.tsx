@@ -141,7 +141,7 @@ function CodeBlock({ code }: { code: string }) {
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator
-        contentContainerStyle={styles.codeScroll}
+        contentContainerStyle={text === '' ? undefined : styles.codeScroll}
       >
         {text === '' ? (
           <View style={styles.emptyCode} />
@@ -356,7 +356,8 @@ const styles = StyleSheet.create({
   codeBlock: { backgroundColor: markdownColors.codeFill, borderRadius: 5 },
   codeScroll: { padding: 15, paddingRight: 40 },
   codeText: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 21, color: markdownColors.codeText },
-  emptyCode: { height: 0 },
+  // An empty block is an empty box 15 high.
+  emptyCode: { height: 15 },
   copy: {
     position: 'absolute',
     top: 4,
