@@ -17,7 +17,6 @@ export type Companion = {
   url: string;
   port: number;
   stop(): Promise<void>;
-  restart(): Promise<void>;
 };
 
 export function freePort(): Promise<number> {
@@ -79,5 +78,5 @@ export async function startCompanion(
       child.kill('SIGTERM');
     });
   await launch();
-  return { url, port: chosen, stop, restart: async () => (await stop(), await launch()) };
+  return { url, port: chosen, stop };
 }

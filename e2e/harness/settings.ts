@@ -5,9 +5,3 @@ export const E2E_CLOUD = {
   masterKey: 'EndToEndTestMaster000000',
 };
 export const E2E_CLIENT_ID = 'e2etest001';
-
-export function serverUrl(): string {
-  const port = process.env.E2E_SERVER_PORT;
-  if (!port) throw new Error('E2E_SERVER_PORT is not set: run through playwright.config.ts');
-  return `http://127.0.0.1:${port}`;
-}

@@ -227,13 +227,6 @@ export class CloudStore {
       .all(...args, query.limit, query.skip) as RawObject[];
     return rows.map(toObject);
   }
-
-  countObjects(className: string): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM objects WHERE class_name = ?')
-      .get(className) as { n: number };
-    return row.n;
-  }
 }
 
 /** The SQL that keeps only rows the reader may read. */

@@ -45,15 +45,27 @@ function open(url: string) {
   Linking.openURL(url).catch(() => {});
 }
 
-function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
+/** Inline spans that only style what they hold; nested spans inherit the bubble's colour. */
+const SPANS: Record<string, object> = {
+  strong_open: { fontWeight: '700' },
+  em_open: { fontStyle: 'italic' },
+  s_open: { textDecorationLine: 'line-through' },
+  mark_open: { backgroundColor: markdownColors.mark },
+};
+
+function inline(nodes: Node[], key = 'i'): ReactNode[] {
   return nodes.map((node, index) => {
     const { token } = node;
     const k = `${key}.${index}`;
+    const span = SPANS[token.type];
+    if (span) {
+      return (
+        <Span key={k} style={span}>
+          {inline(node.children, k)}
+        </Span>
+      );
+    }
     switch (token.type) {
-      case 'text':
-        return token.content;
-      case 'emoji':
-        return token.content;
       case 'softbreak':
         return ' ';
       case 'hardbreak':
@@ -64,35 +76,11 @@ function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
             {token.content}
           </Span>
         );
-      case 'strong_open':
-        return (
-          <Span key={k} style={styles.strong}>
-            {inline(node.children, look, k)}
-          </Span>
-        );
-      case 'em_open':
-        return (
-          <Span key={k} style={styles.em}>
-            {inline(node.children, look, k)}
-          </Span>
-        );
-      case 's_open':
-        return (
-          <Span key={k} style={styles.strike}>
-            {inline(node.children, look, k)}
-          </Span>
-        );
-      case 'mark_open':
-        return (
-          <Span key={k} style={styles.mark}>
-            {inline(node.children, look, k)}
-          </Span>
-        );
       case 'link_open': {
         const href = String(token.attrGet('href') ?? '');
         return (
           <Span key={k} style={styles.link} onPress={() => open(href)} role="link">
-            {inline(node.children, look, k)}
+            {inline(node.children, k)}
           </Span>
         );
       }
@@ -105,6 +93,7 @@ function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
         );
       }
       default:
+        // Text and emoji: their content is the text to show.
         return token.content;
     }
   });
@@ -123,7 +112,7 @@ function Paragraph({ node, look, style }: { node: Node; look: Look; style?: obje
       selectionColor={markdownColors.selection}
       style={[styles.body, { color: look.color }, style]}
     >
-      {inline(inlineOf(inlineNode), look)}
+      {inline(inlineOf(inlineNode))}
     </Text>
   );
 }
@@ -187,10 +176,10 @@ function Table({ node, look }: { node: Node; look: Look }) {
                   style={[
                     styles.body,
                     { color: look.color },
-                    cell.token.type === 'th_open' && styles.strong,
+                    cell.token.type === 'th_open' && SPANS.strong_open,
                   ]}
                 >
-                  {inline(inlineOf(cell.children[0]), look)}
+                  {inline(inlineOf(cell.children[0]))}
                 </Text>
               </View>
             ))}
@@ -343,10 +332,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700' },
   gap: { marginTop: 8 },
   paragraphSpace: { marginBottom: 12 },
-  strong: { fontWeight: '700' },
-  em: { fontStyle: 'italic' },
-  strike: { textDecorationLine: 'line-through' },
-  mark: { backgroundColor: markdownColors.mark },
   link: { color: markdownColors.link },
   codeSpan: {
     fontFamily: MONOSPACE,
