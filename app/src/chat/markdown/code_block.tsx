@@ -1,0 +1,51 @@
+import * as Clipboard from 'expo-clipboard';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, View } from 'react-native';
+
+import { Text } from '../../main/Text';
+import { markdownColors } from '../../main/theme';
+import { styles } from './styles';
+
+export function CodeBlock({ code }: { code: string }) {
+  const text = code.endsWith('\n') ? code.slice(0, -1) : code;
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), 1000);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <View style={styles.codeBlock}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator
+        contentContainerStyle={text === '' ? undefined : styles.codeScroll}
+      >
+        {text === '' ? (
+          <View style={styles.emptyCode} />
+        ) : (
+          <Text selectable selectionColor={markdownColors.selection} style={styles.codeText}>
+            {text}
+          </Text>
+        )}
+      </ScrollView>
+      <Pressable
+        role="button"
+        aria-label="复制代码"
+        style={styles.copy}
+        onPress={() => {
+          void Clipboard.setStringAsync(text).then(() => setCopied(true));
+        }}
+      >
+        <Image
+          source={
+            copied
+              ? require('../../../assets/img/check.png')
+              : require('../../../assets/img/copy.png')
+          }
+          style={styles.copyIcon}
+        />
+      </Pressable>
+    </View>
+  );
+}

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { Linking, Text as Span } from 'react-native';
+
+import { markdownColors } from '../../main/theme';
+import { styles } from './styles';
+import type { Node } from './tree';
+
+function open(url: string) {
+  Linking.openURL(url).catch(() => {});
+}
+
+/** Inline spans that only style what they hold; nested spans inherit the bubble's colour. */
+export const SPANS: Record<string, object> = {
+  strong_open: { fontWeight: '700' },
+  em_open: { fontStyle: 'italic' },
+  s_open: { textDecorationLine: 'line-through' },
+  mark_open: { backgroundColor: markdownColors.mark },
+};
+
+export function inline(nodes: Node[], key = 'i'): ReactNode[] {
+  return nodes.map((node, index) => {
+    const { token } = node;
+    const k = `${key}.${index}`;
+    const span = SPANS[token.type];
+    if (span) {
+      return (
+        <Span key={k} style={span}>
+          {inline(node.children, k)}
+        </Span>
+      );
+    }
+    switch (token.type) {
+      case 'softbreak':
+        return ' ';
+      case 'hardbreak':
+        return '\n';
+      case 'code_inline':
+        return (
+          <Span key={k} style={styles.codeSpan}>
+            {token.content}
+          </Span>
+        );
+      case 'link_open': {
+        const href = String(token.attrGet('href') ?? '');
+        return (
+          <Span key={k} style={styles.link} onPress={() => open(href)} role="link">
+            {inline(node.children, k)}
+          </Span>
+        );
+      }
+      case 'image': {
+        const src = String(token.attrGet('src') ?? '');
+        return (
+          <Span key={k} style={styles.link} onPress={() => open(src)} role="link">
+            {`🖼 ${token.content || src}`}
+          </Span>
+        );
+      }
+      default:
+        // Text and emoji: their content is the text to show.
+        return token.content;
+    }
+  });
+}
