@@ -6,7 +6,7 @@ import { aiRoutes } from './ai/routes.ts';
 import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
-import { CloudStore } from './store/sqlite.ts';
+import { SqliteStore } from './store/sqlite.ts';
 
 const ALLOWED_HEADERS = [
   'Content-Type',
@@ -30,7 +30,7 @@ export type Apis = { ai?: boolean; cloud?: boolean };
 /** Both APIs on one app (or either alone); `store` is open for as long as the app runs. */
 export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }) {
   const app = new Hono();
-  const store = apis.cloud ? new CloudStore(config.cloud.db) : undefined;
+  const store = apis.cloud ? new SqliteStore(config.cloud.db) : undefined;
 
   // One line per request: method, path without its query, status, time. Never a header or body.
   app.use('*', async (c, next) => {

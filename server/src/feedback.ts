@@ -1,6 +1,6 @@
 // `npm run feedback`: the latest Feedback records, for the operator, read with the master key.
 import { loadConfig } from './config.ts';
-import { CloudStore } from './store/sqlite.ts';
+import { SqliteStore } from './store/sqlite.ts';
 
 const config = loadConfig();
 const asked = process.argv[2];
@@ -11,8 +11,8 @@ if (asked !== undefined && !/^\d{1,4}$/.test(asked)) {
   process.exit(2);
 }
 const limit = Math.min(Math.max(Number(asked ?? 50), 1), 1000);
-const store = new CloudStore(config.cloud.db);
-const rows = store.query(
+const store = new SqliteStore(config.cloud.db);
+const rows = await store.query(
   'Feedback',
   { where: [], order: [{ field: 'createdAt', descending: true }], limit, skip: 0 },
   { master: true },
@@ -20,7 +20,7 @@ const rows = store.query(
 if (rows.length === 0) console.log('No feedback yet.');
 for (const row of rows) {
   const pointer = row.data.user as { objectId?: string } | null | undefined;
-  const user = pointer?.objectId ? store.userById(pointer.objectId) : undefined;
+  const user = pointer?.objectId ? await store.userById(pointer.objectId) : undefined;
   console.log(
     [
       row.createdAt,
@@ -30,4 +30,4 @@ for (const row of rows) {
     ].join('\t'),
   );
 }
-store.close();
+await store.close();

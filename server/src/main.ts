@@ -20,8 +20,7 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
       new Promise<void>((resolve) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => {
-          store?.close();
-          resolve();
+          void (store?.close() ?? Promise.resolve()).then(resolve);
         });
       }),
   };

@@ -1,48 +1,24 @@
-// The only module that knows SQL. Every statement is parameterised; the few names that reach a
-// statement's text (JSON paths, ORDER BY terms) are checked against NAME first.
+// The records store in one SQLite file (or in memory), for a single server process.
+// better-sqlite3 is synchronous, so this back-end keeps each call short: statements are prepared
+// once and cached, and a lock held by another process is waited for with timers, not with
+// SQLite's own busy handler (which would block the event loop while it sleeps).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-/** Field and class names: a letter, then letters, digits and underscores. */
-export const NAME = /^[A-Za-z][A-Za-z0-9_]{0,127}$/;
-
-export type Acl = Record<string, { read?: boolean; write?: boolean }>;
-
-export type UserRow = {
-  objectId: string;
-  anonymousId: string;
-  username: string;
-  sessionToken: string;
-  shortId: string;
-  createdAt: string;
-  updatedAt: string;
-};
-
-export type ObjectRow = {
-  className: string;
-  objectId: string;
-  data: Record<string, unknown>;
-  acl: Acl;
-  createdAt: string;
-  updatedAt: string;
-};
-
-/** Who reads: the master key sees everything; anyone else what the ACL grants them or "*". */
-export type Reader = { master: true } | { master: false; userId: string | null };
-
-export type Equality =
-  | { field: string; kind: 'value'; value: string | number | boolean | null }
-  | { field: string; kind: 'pointer'; className: string; objectId: string };
-
-export type Order = { field: string; descending: boolean };
-
-export type Query = {
-  where: readonly Equality[];
-  order: readonly Order[];
-  limit: number;
-  skip: number;
-};
+import {
+  type Acl,
+  COLUMN_FIELDS,
+  type Equality,
+  NAME,
+  type ObjectRow,
+  type Query,
+  type Reader,
+  type Store,
+  StoreBusyError,
+  type UserRow,
+} from './store.ts';
 
 const COLUMNS: Record<string, string> = {
   objectId: 'object_id',
@@ -50,8 +26,17 @@ const COLUMNS: Record<string, string> = {
   updatedAt: 'updated_at',
 };
 
+/** Waits between attempts on a locked database: about a quarter of a second in all. */
+const BUSY_WAITS_MS = [2, 5, 10, 20, 40, 60, 100] as const;
+const STATEMENT_CACHE_SIZE = 256;
+
+export type SqliteOptions = {
+  /** FULL unless measuring what it costs: NORMAL can lose acknowledged writes on power loss. */
+  synchronous?: 'FULL' | 'NORMAL';
+};
+
 function checkName(name: string): string {
-  if (!NAME.test(name)) throw new Error(`invalid name: ${name}`);
+  if (!NAME.test(name)) throw new Error('invalid name');
   return name;
 }
 
@@ -75,13 +60,25 @@ function toObject(row: RawObject): ObjectRow {
   };
 }
 
-export class CloudStore {
-  private readonly db: Database.Database;
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
 
-  constructor(file: string) {
+const USER_COLUMNS = `object_id AS objectId, anonymous_id AS anonymousId, username,
+  session_token AS sessionToken, short_id AS shortId,
+  created_at AS createdAt, updated_at AS updatedAt`;
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+    // Opening may wait on another process's lock for a while; after that, never synchronously.
+    this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -104,129 +101,200 @@ export class CloudStore {
       );
       CREATE INDEX IF NOT EXISTS objects_by_time ON objects (class_name, created_at);
     `);
+    this.db.pragma('busy_timeout = 0');
   }
 
-  close(): void {
+  /** The prepared statement for `sql`, prepared on first use. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `work`, retrying with timers while another connection holds the lock. */
+  private async attempt<T>(work: () => T): Promise<T> {
+    for (let i = 0; ; i++) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (i >= BUSY_WAITS_MS.length) throw new StoreBusyError();
+        await sleep(BUSY_WAITS_MS[i]);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
     this.db.close();
   }
 
   private userBy(column: 'object_id' | 'anonymous_id' | 'session_token', value: string) {
-    const row = this.db
-      .prepare(
-        `SELECT object_id AS objectId, anonymous_id AS anonymousId, username,
-                session_token AS sessionToken, short_id AS shortId,
-                created_at AS createdAt, updated_at AS updatedAt
-         FROM users WHERE ${column} = ?`,
-      )
-      .get(value);
-    return row as UserRow | undefined;
+    return this.attempt(
+      () =>
+        this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = ?`).get(value) as
+          UserRow | undefined,
+    );
   }
 
-  userById(objectId: string): UserRow | undefined {
+  userById(objectId: string) {
     return this.userBy('object_id', objectId);
   }
 
-  userByAnonymousId(id: string): UserRow | undefined {
-    return this.userBy('anonymous_id', id);
+  userByAnonymousId(anonymousId: string) {
+    return this.userBy('anonymous_id', anonymousId);
   }
 
-  userBySession(token: string): UserRow | undefined {
-    return this.userBy('session_token', token);
+  userBySession(sessionToken: string) {
+    return this.userBy('session_token', sessionToken);
   }
 
-  /** Inserts a user; false when one of its unique values is taken (the caller draws again). */
-  insertUser(user: UserRow): boolean {
-    try {
-      this.db
-        .prepare(
+  usersByIds(objectIds: readonly string[]): Promise<UserRow[]> {
+    if (objectIds.length === 0) return Promise.resolve([]);
+    return this.attempt(
+      () =>
+        this.statement(
+          `SELECT ${USER_COLUMNS} FROM users WHERE object_id IN (SELECT value FROM json_each(?))`,
+        ).all(JSON.stringify(objectIds)) as UserRow[],
+    );
+  }
+
+  insertUser(user: UserRow): Promise<boolean> {
+    return this.attempt(() => {
+      try {
+        this.statement(
           `INSERT INTO users (object_id, anonymous_id, username, session_token, short_id, created_at, updated_at)
            VALUES (@objectId, @anonymousId, @username, @sessionToken, @shortId, @createdAt, @updatedAt)`,
-        )
-        .run(user);
-      return true;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
-      throw error;
-    }
+        ).run(user);
+        return true;
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+          return false;
+        }
+        throw error;
+      }
+    });
   }
 
-  insertObject(row: ObjectRow): void {
+  insertObject(row: ObjectRow): Promise<void> {
     checkName(row.className);
-    this.db
-      .prepare(
+    const data = JSON.stringify(row.data);
+    const acl = JSON.stringify(row.acl);
+    return this.attempt(() => {
+      this.statement(
         `INSERT INTO objects (class_name, object_id, data, acl, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        row.className,
-        row.objectId,
-        JSON.stringify(row.data),
-        JSON.stringify(row.acl),
-        row.createdAt,
-        row.updatedAt,
-      );
+      ).run(row.className, row.objectId, data, acl, row.createdAt, row.updatedAt);
+    });
   }
 
-  objectExists(className: string, objectId: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM objects WHERE class_name = ? AND object_id = ?')
-      .get(className, objectId);
+  objectExists(className: string, objectId: string): Promise<boolean> {
+    return this.attempt(
+      () =>
+        !!this.statement('SELECT 1 FROM objects WHERE class_name = ? AND object_id = ?').get(
+          className,
+          objectId,
+        ),
+    );
   }
 
-  getObject(className: string, objectId: string, reader: Reader): ObjectRow | undefined {
+  getObject(className: string, objectId: string, reader: Reader) {
     const [aclSql, aclArgs] = readable(reader);
-    const row = this.db
-      .prepare(`SELECT * FROM objects WHERE class_name = ? AND object_id = ? AND ${aclSql}`)
-      .get(className, objectId, ...aclArgs) as RawObject | undefined;
-    return row && toObject(row);
+    return this.attempt(() => {
+      const row = this.statement(
+        `SELECT * FROM objects WHERE class_name = ? AND object_id = ? AND ${aclSql}`,
+      ).get(className, objectId, ...aclArgs) as RawObject | undefined;
+      return row && toObject(row);
+    });
   }
 
-  query(className: string, query: Query, reader: Reader): ObjectRow[] {
-    const clauses = ['class_name = ?'];
-    const args: unknown[] = [className];
-    for (const condition of query.where) {
-      const path = `$.${checkName(condition.field)}`;
-      if (condition.field in COLUMNS) {
-        clauses.push(`${COLUMNS[condition.field]} = ?`);
-        args.push(condition.kind === 'value' ? condition.value : condition.objectId);
-      } else if (condition.kind === 'pointer') {
-        clauses.push(`json_extract(data, ?) = ? AND json_extract(data, ?) = ?`);
-        args.push(`${path}.className`, condition.className, `${path}.objectId`, condition.objectId);
-      } else if (condition.value === null) {
-        clauses.push(`json_type(data, ?) = 'null'`);
-        args.push(path);
-      } else if (typeof condition.value === 'boolean') {
-        clauses.push(`json_type(data, ?) = ?`);
-        args.push(path, condition.value ? 'true' : 'false');
-      } else {
-        clauses.push(`json_extract(data, ?) = ? AND json_type(data, ?) = ?`);
-        const type =
-          typeof condition.value === 'string'
-            ? 'text'
-            : Number.isInteger(condition.value)
-              ? 'integer'
-              : 'real';
-        args.push(path, condition.value, path, type);
-      }
-    }
+  getObjects(className: string, objectIds: readonly string[], reader: Reader) {
+    if (objectIds.length === 0) return Promise.resolve([]);
     const [aclSql, aclArgs] = readable(reader);
-    clauses.push(aclSql);
-    args.push(...aclArgs);
+    return this.attempt(() =>
+      (
+        this.statement(
+          `SELECT * FROM objects WHERE class_name = ?
+             AND object_id IN (SELECT value FROM json_each(?)) AND ${aclSql}`,
+        ).all(className, JSON.stringify(objectIds), ...aclArgs) as RawObject[]
+      ).map(toObject),
+    );
+  }
+
+  query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]> {
+    const [whereSql, args] = filter(className, query.where, reader);
     const order = (
       query.order.length ? query.order : [{ field: 'createdAt', descending: false }]
     ).map((o) => {
-      const column = COLUMNS[o.field] ?? `json_extract(data, '$.${checkName(o.field)}')`;
+      const column = COLUMN_FIELDS.has(o.field)
+        ? COLUMNS[o.field]
+        : `json_extract(data, '$.${checkName(o.field)}')`;
       return `${column} ${o.descending ? 'DESC' : 'ASC'}`;
     });
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM objects WHERE ${clauses.join(' AND ')}
-         ORDER BY ${[...order, 'object_id ASC'].join(', ')} LIMIT ? OFFSET ?`,
-      )
-      .all(...args, query.limit, query.skip) as RawObject[];
-    return rows.map(toObject);
+    const sql = `SELECT * FROM objects WHERE ${whereSql}
+      ORDER BY ${[...order, 'object_id ASC'].join(', ')} LIMIT ? OFFSET ?`;
+    return this.attempt(() =>
+      (this.statement(sql).all(...args, query.limit, query.skip) as RawObject[]).map(toObject),
+    );
   }
+
+  count(className: string, where: readonly Equality[], reader: Reader): Promise<number> {
+    const [whereSql, args] = filter(className, where, reader);
+    return this.attempt(
+      () =>
+        (
+          this.statement(`SELECT count(*) AS n FROM objects WHERE ${whereSql}`).get(...args) as {
+            n: number;
+          }
+        ).n,
+    );
+  }
+}
+
+/** The WHERE text and its arguments for a class, its conditions and what the reader may read. */
+function filter(
+  className: string,
+  where: readonly Equality[],
+  reader: Reader,
+): [string, unknown[]] {
+  const clauses = ['class_name = ?'];
+  const args: unknown[] = [className];
+  for (const condition of where) {
+    const path = `$.${checkName(condition.field)}`;
+    if (COLUMN_FIELDS.has(condition.field)) {
+      clauses.push(`${COLUMNS[condition.field]} = ?`);
+      args.push(condition.kind === 'value' ? condition.value : condition.objectId);
+    } else if (condition.kind === 'pointer') {
+      clauses.push(`json_extract(data, ?) = ? AND json_extract(data, ?) = ?`);
+      args.push(`${path}.className`, condition.className, `${path}.objectId`, condition.objectId);
+    } else if (condition.value === null) {
+      clauses.push(`json_type(data, ?) = 'null'`);
+      args.push(path);
+    } else if (typeof condition.value === 'boolean') {
+      clauses.push(`json_type(data, ?) = ?`);
+      args.push(path, condition.value ? 'true' : 'false');
+    } else {
+      clauses.push(`json_extract(data, ?) = ? AND json_type(data, ?) = ?`);
+      const type =
+        typeof condition.value === 'string'
+          ? 'text'
+          : Number.isInteger(condition.value)
+            ? 'integer'
+            : 'real';
+      args.push(path, condition.value, path, type);
+    }
+  }
+  const [aclSql, aclArgs] = readable(reader);
+  clauses.push(aclSql);
+  args.push(...aclArgs);
+  return [clauses.join(' AND '), args];
 }
 
 /** The SQL that keeps only rows the reader may read. */

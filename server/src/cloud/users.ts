@@ -1,0 +1,80 @@
+// Anonymous sign-in and the current user: POST /users, GET /users/me.
+import { randomBytes } from 'node:crypto';
+import { Hono } from 'hono';
+
+import type { Store, UserRow } from '../store/store.ts';
+import type { Vars } from './context.ts';
+import { fail } from './errors.ts';
+import { publicUser } from './present.ts';
+import { jsonBody } from './validate.ts';
+
+const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// Short ids are read aloud and typed: no 0/O, 1/I/L.
+const SHORT = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function randomText(alphabet: string, length: number): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  for (const byte of bytes) out += alphabet[byte % alphabet.length];
+  return out;
+}
+
+function anonymousIdOf(body: Record<string, unknown>): string {
+  const authData = Object.hasOwn(body, 'authData') ? body.authData : undefined;
+  const anonymous =
+    typeof authData === 'object' && authData !== null && Object.hasOwn(authData, 'anonymous')
+      ? (authData as { anonymous: unknown }).anonymous
+      : undefined;
+  const id =
+    typeof anonymous === 'object' && anonymous !== null && Object.hasOwn(anonymous, 'id')
+      ? (anonymous as { id: unknown }).id
+      : undefined;
+  if (typeof id !== 'string' || !UUID_V4.test(id)) {
+    fail(
+      400,
+      1,
+      'Only anonymous sign-in with authData.anonymous.id (a lower-case UUID v4) is supported.',
+    );
+  }
+  return id;
+}
+
+export function userRoutes(store: Store, clock: () => number) {
+  const api = new Hono<Vars>();
+
+  api.post('/users', async (c) => {
+    const id = anonymousIdOf(await jsonBody(c));
+    const existing = await store.userByAnonymousId(id);
+    if (existing) return c.json(publicUser(existing, true), 200);
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const now = new Date(clock()).toISOString();
+      const user: UserRow = {
+        objectId: randomBytes(12).toString('hex'),
+        anonymousId: id,
+        username: randomText(ALNUM, 25),
+        sessionToken: randomText(ALNUM, 25),
+        shortId: randomText(SHORT, 6),
+        createdAt: now,
+        updatedAt: now,
+      };
+      if (await store.insertUser(user)) {
+        c.header('Location', `/1.1/users/${user.objectId}`);
+        return c.json(publicUser(user, true), 201);
+      }
+      const raced = await store.userByAnonymousId(id);
+      if (raced) return c.json(publicUser(raced, true), 200);
+    }
+    throw new Error('could not draw unique user values');
+  });
+
+  api.get('/users/me', (c) => {
+    const token = c.req.header('x-lc-session');
+    if (!token) fail(400, 206, 'Could not find user.');
+    const user = c.get('user');
+    if (!user) fail(400, 211, 'Could not find user.');
+    return c.json(publicUser(user, true));
+  });
+
+  return api;
+}

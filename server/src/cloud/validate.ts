@@ -1,0 +1,97 @@
+// Checks on what a client writes: the JSON body, ACLs, pointers and field names.
+import type { Context } from 'hono';
+
+import { type Acl, NAME, type Store } from '../store/store.ts';
+import { fail } from './errors.ts';
+
+const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL']);
+
+export type Pointer = { __type: 'Pointer'; className: string; objectId: string };
+
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await c.req.text());
+  } catch {
+    fail(400, 107, 'Malformed json object. A json dictionary is expected.');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    fail(400, 107, 'Malformed json object. A json dictionary is expected.');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function checkAcl(value: unknown): Acl {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    fail(400, 123, 'Invalid ACL.');
+  }
+  const acl: Acl = {};
+  for (const [who, grant] of Object.entries(value)) {
+    const validWho =
+      who === '*' || /^[A-Za-z0-9]{1,64}$/.test(who) || /^role:[A-Za-z0-9_-]{1,64}$/.test(who);
+    if (!validWho || typeof grant !== 'object' || grant === null || Array.isArray(grant)) {
+      fail(400, 123, 'Invalid ACL.');
+    }
+    const entry: { read?: boolean; write?: boolean } = {};
+    for (const [right, allowed] of Object.entries(grant)) {
+      if ((right !== 'read' && right !== 'write') || typeof allowed !== 'boolean') {
+        fail(400, 123, 'Invalid ACL.');
+      }
+      entry[right] = allowed;
+    }
+    acl[who] = entry;
+  }
+  return acl;
+}
+
+export function isPointer(value: unknown): value is { __type: 'Pointer' } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.hasOwn(value, '__type') &&
+    (value as { __type?: unknown }).__type === 'Pointer'
+  );
+}
+
+/** A pointer's class and id, both strings, or a 106. */
+export function checkPointer(value: { __type: 'Pointer' }): Pointer {
+  const { className, objectId } = value as { className?: unknown; objectId?: unknown };
+  if (typeof className !== 'string' || typeof objectId !== 'string') {
+    fail(400, 106, 'Malformed pointer.');
+  }
+  return { __type: 'Pointer', className, objectId };
+}
+
+export function checkFieldName(key: string): void {
+  if (RESERVED.has(key) || !NAME.test(key)) fail(400, 105, `Invalid key name: ${key.slice(0, 64)}`);
+}
+
+/** A new record's fields and ACL from a request body; every pointer must name a stored record. */
+export async function parseRecord(
+  body: Record<string, unknown>,
+  store: Store,
+): Promise<{ data: Record<string, unknown>; acl: Acl | undefined }> {
+  const data: Record<string, unknown> = {};
+  let acl: Acl | undefined;
+  for (const [key, value] of Object.entries(body)) {
+    if (key === 'ACL') {
+      acl = checkAcl(value);
+      continue;
+    }
+    checkFieldName(key);
+    if (isPointer(value)) {
+      const target = checkPointer(value);
+      const exists =
+        target.className === '_User'
+          ? !!(await store.userById(target.objectId))
+          : NAME.test(target.className) &&
+            (await store.objectExists(target.className, target.objectId));
+      if (!exists) fail(400, 106, 'Pointer points to no object.');
+      data[key] = target;
+    } else {
+      data[key] = value;
+    }
+  }
+  return { data, acl };
+}

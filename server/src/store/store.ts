@@ -1,0 +1,92 @@
+// The records store behind /1.1: users of "_User" and the records of every other class.
+//
+// Contract for every back-end (sqlite.ts, postgres*.ts):
+// - Every method is async; none blocks the event loop for long. A write that cannot get the
+//   store's lock after a short wait rejects with `StoreBusyError` (the API answers 503 with
+//   Retry-After), never hangs.
+// - A resolved write is durable: it survives a crash of the process and of the machine.
+// - Reads take a `Reader` and return only what its ACL grants (`read` for "*" or the user's id);
+//   the master key reads everything. Users are not ACL-filtered here: the API decides which of
+//   their fields a caller sees.
+// - Names (class and field) reaching a back-end have passed `NAME`; values are always bound as
+//   parameters, never spliced into SQL text.
+// - Order: the query's terms, then `objectId` ascending, so pages are stable. With no terms,
+//   `createdAt` ascending first. A missing data field sorts as null (first when ascending).
+// - Data fields compare by JSON type and value: 1 never equals "1", and true never equals 1.
+
+/** Field and class names: a letter, then letters, digits and underscores. */
+export const NAME = /^[A-Za-z][A-Za-z0-9_]{0,127}$/;
+
+export type Acl = Record<string, { read?: boolean; write?: boolean }>;
+
+export type UserRow = {
+  objectId: string;
+  anonymousId: string;
+  username: string;
+  sessionToken: string;
+  shortId: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type ObjectRow = {
+  className: string;
+  objectId: string;
+  data: Record<string, unknown>;
+  acl: Acl;
+  createdAt: string;
+  updatedAt: string;
+};
+
+/** Who reads: the master key sees everything; anyone else what the ACL grants them or "*". */
+export type Reader = { master: true } | { master: false; userId: string | null };
+
+/**
+ * One condition of a `where`. `objectId`, `createdAt` and `updatedAt` are columns and only ever
+ * come with a string value; any other field is a data field.
+ */
+export type Equality =
+  | { field: string; kind: 'value'; value: string | number | boolean | null }
+  | { field: string; kind: 'pointer'; className: string; objectId: string };
+
+export type Order = { field: string; descending: boolean };
+
+export type Query = {
+  where: readonly Equality[];
+  order: readonly Order[];
+  limit: number;
+  skip: number;
+};
+
+/** The fields stored as columns rather than inside a record's data. */
+export const COLUMN_FIELDS: ReadonlySet<string> = new Set(['objectId', 'createdAt', 'updatedAt']);
+
+/** The store could not take its write lock in time; the request may be tried again shortly. */
+export class StoreBusyError extends Error {
+  constructor(readonly retryAfterSeconds = 1) {
+    super('store busy');
+    this.name = 'StoreBusyError';
+  }
+}
+
+export interface Store {
+  userById(objectId: string): Promise<UserRow | undefined>;
+  /** The users among `objectIds` that exist, in no particular order. */
+  usersByIds(objectIds: readonly string[]): Promise<UserRow[]>;
+  userByAnonymousId(anonymousId: string): Promise<UserRow | undefined>;
+  userBySession(sessionToken: string): Promise<UserRow | undefined>;
+  /** Inserts a user; false when one of its unique values is taken (the caller draws again). */
+  insertUser(user: UserRow): Promise<boolean>;
+
+  insertObject(row: ObjectRow): Promise<void>;
+  /** Whether the record exists, whoever may read it (pointers are checked with this). */
+  objectExists(className: string, objectId: string): Promise<boolean>;
+  getObject(className: string, objectId: string, reader: Reader): Promise<ObjectRow | undefined>;
+  /** The readable records among `objectIds`, in no particular order (for `include`). */
+  getObjects(className: string, objectIds: readonly string[], reader: Reader): Promise<ObjectRow[]>;
+  query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]>;
+  /** How many records match `where` for this reader, without limit or skip. */
+  count(className: string, where: readonly Equality[], reader: Reader): Promise<number>;
+
+  close(): Promise<void>;
+}
