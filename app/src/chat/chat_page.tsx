@@ -11,10 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { image } from '../main/images';
-import { answerDeps } from '../main/services';
-import { TitleBar } from '../main/title_bar';
-import { colors } from '../main/theme';
+import { image } from '../ui/images';
+import { useServices } from '../ui/services';
+import { TitleBar } from '../ui/title_bar';
+import { colors } from '../ui/theme';
 import type { Chat } from './chat';
 import { _ChatPageState } from './chat_state';
 import { MessageWidget } from './message_widget';
@@ -25,7 +25,10 @@ type Item = Chat | typeof SPACER;
 
 /** The chat tab: preset cards, the conversation, and the input bar. */
 export function ChatPage() {
-  const [state] = useState(() => new _ChatPageState(answerDeps()));
+  const services = useServices();
+  const [state] = useState(
+    () => new _ChatPageState({ ...services, currentUser: () => services.cloud.currentUser() }),
+  );
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
   const list = useRef<FlatList<Item>>(null);
   useEffect(() => {

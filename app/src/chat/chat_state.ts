@@ -1,6 +1,6 @@
 // The chat screen's state and what it does on a tap or an answer event, without rendering.
 import { decodeAnswerEvent } from '../net/answer_event';
-import { StreamingState } from '../main/streaming_state';
+import { StreamingState } from '../ui/streaming_state';
 import type { AnswerClient } from '../net/answer_client';
 import type { StreamEvent } from '../net/event_stream_parser';
 import { BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';

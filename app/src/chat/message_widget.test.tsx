@@ -1,12 +1,18 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { quietServices } from '../../test/services';
+import { ServicesProvider } from '../ui/services';
 import { Chat } from './chat';
 import { MessageWidget } from './message_widget';
 
 const show = (text: string, type: 0 | 1 | 2) => {
   const chat = new Chat(null, text, null, type);
-  return render(<MessageWidget chat={chat} text={chat.text} />);
+  return render(
+    <ServicesProvider services={quietServices()}>
+      <MessageWidget chat={chat} text={chat.text} />
+    </ServicesProvider>,
+  );
 };
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../main/theme';
+import { colors } from '../ui/theme';
 import type { Chat } from './chat';
 import { MarkdownView } from './markdown/markdown_view';
 

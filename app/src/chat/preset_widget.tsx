@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { image } from '../main/images';
-import { Text } from '../main/Text';
-import { colors } from '../main/theme';
+import { image } from '../ui/images';
+import { Text } from '../ui/text';
+import { colors } from '../ui/theme';
 import type { Chat } from './chat';
 
 /** A preset: its header row (not tappable) and the prompt card that puts the prompt in the input. */

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { TitleBar } from '../main/title_bar';
-import { colors } from '../main/theme';
+import { TitleBar } from '../ui/title_bar';
+import { colors } from '../ui/theme';
 import { composeCatalogue } from './Compose';
 import { ComposeWidget } from './compose_widget';
 

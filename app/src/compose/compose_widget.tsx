@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { image } from '../main/images';
-import { Text } from '../main/Text';
-import { colors } from '../main/theme';
+import { image } from '../ui/images';
+import { Text } from '../ui/text';
+import { colors } from '../ui/theme';
 import type { Compose } from './Compose';
 
 /** One template's card; a tap anywhere opens its generation screen. */

@@ -1,6 +1,6 @@
 import { View, StyleSheet } from 'react-native';
 
-import { colors } from '../main/theme';
+import { colors } from '../ui/theme';
 
 /** Shown for a location that cannot be built; its title bar ("错误") comes from the route. */
 export function ErrorPage() {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '../main/Text';
-import { colors } from '../main/theme';
+import { Text } from '../ui/text';
+import { colors } from '../ui/theme';
 import { PulseAnimator } from './pulse_animator';
 
 type FancyButtonProps = {

@@ -1,7 +1,7 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { Text } from '../main/Text';
-import { colors } from '../main/theme';
+import { Text } from '../ui/text';
+import { colors } from '../ui/theme';
 import { FancyButton } from './fancy_button';
 import { CONTENT_MAX, MOBILE_MAX, useFeedbackPageState } from './feedback_state';
 

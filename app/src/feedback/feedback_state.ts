@@ -1,8 +1,7 @@
 import { useState } from 'react';
 
-import { cloud } from '../cloud/cloud';
 import { feedbackRecord } from '../cloud/feedback_record';
-import { showToast } from '../main/toast_store';
+import { type Services, useServices } from '../ui/services';
 
 export const MOBILE_MAX = 11;
 export const CONTENT_MAX = 120;
@@ -13,17 +12,21 @@ export function mobileFilter(text: string): string {
 }
 
 /** Saves one "Feedback" record per call, without waiting; "提交成功！" once it is stored. */
-export async function submitFeedback(mobile: string, content: string): Promise<void> {
-  const client = cloud();
+export async function submitFeedback(
+  { cloud: client, toast, log }: Services,
+  mobile: string,
+  content: string,
+): Promise<void> {
   const user = await client.currentUser();
   client
     .createObject('Feedback', feedbackRecord(user, mobile, content))
-    .then(() => showToast('提交成功！'))
+    .then(() => toast('提交成功！'))
     // Nothing is shown and nothing changes; the texts stay for another try.
-    .catch((error: unknown) => console.warn('feedback not saved', String(error)));
+    .catch((error: unknown) => log('feedback not saved', String(error)));
 }
 
 export function useFeedbackPageState() {
+  const services = useServices();
   const [_mobileInput, setMobile] = useState('');
   const [_contentInput, setContent] = useState('');
   return {
@@ -31,6 +34,6 @@ export function useFeedbackPageState() {
     _contentInput,
     onMobileChange: (text: string) => setMobile(mobileFilter(text)),
     onContentChange: (text: string) => setContent([...text].slice(0, CONTENT_MAX).join('')),
-    _submit: () => void submitFeedback(_mobileInput, _contentInput),
+    _submit: () => void submitFeedback(services, _mobileInput, _contentInput),
   };
 }

@@ -1,27 +1,17 @@
-import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { answerDeps } from '../main/services';
-import { Text } from '../main/Text';
-import { colors } from '../main/theme';
+import { useServices } from '../ui/services';
+import { Text } from '../ui/text';
+import { colors } from '../ui/theme';
+import type { GeneratePageProps } from './generate_params';
 import { _GeneratePageState, TOPIC_MAX } from './generate_state';
-
-export type GeneratePageProps = {
-  readonly title: string;
-  readonly limit: string;
-  readonly hint: string;
-  readonly keyword: string;
-};
 
 /** The generation screen; its top bar (the template's title, with back) comes from the route. */
 export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
+  const services = useServices();
   const [state] = useState(
-    () =>
-      new _GeneratePageState({
-        ...answerDeps(),
-        copy: (text) => Clipboard.setStringAsync(text).then(() => {}),
-      }),
+    () => new _GeneratePageState({ ...services, currentUser: () => services.cloud.currentUser() }),
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);

@@ -1,6 +1,6 @@
 // The generation screen's state and its reactions, without rendering.
 import { decodeAnswerEvent } from '../net/answer_event';
-import { StreamingState } from '../main/streaming_state';
+import { StreamingState } from '../ui/streaming_state';
 import type { AnswerClient } from '../net/answer_client';
 import type { StreamEvent } from '../net/event_stream_parser';
 

@@ -1,28 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { registerRootComponent } from 'expo';
-import { randomUUID } from 'expo-crypto';
-import { fetch } from 'expo/fetch';
+import { createElement } from 'react';
 
-import { configureCloud } from '../cloud/cloud';
-import { CloudClient } from '../cloud/cloud_client';
+import { ToastStore } from '../ui/toast_store';
+import { installWebStyles } from '../ui/web_styles';
 import { MyApp } from './MyApp';
+import { buildServices } from './services';
 import { buildSettings } from './settings';
-import { installWebStyles } from './web_styles';
 
-/** The program entry: check the build settings, configure the cloud client, start the frame. */
+/** The program entry: check the build settings, wire the services once, start the frame. */
 export function main(): void {
-  const settings = buildSettings();
-  // Sends nothing: the first request is the home screen's sign-in.
-  configureCloud(
-    new CloudClient({
-      appId: settings.cloudAppId,
-      appKey: settings.cloudAppKey,
-      serverUrl: settings.cloudServerUrl,
-      fetch: (url, init) => fetch(url, init),
-      store: AsyncStorage,
-      randomUUID,
-    }),
-  );
+  const toasts = new ToastStore();
+  const services = buildServices(buildSettings(), toasts);
   installWebStyles();
-  registerRootComponent(MyApp);
+  registerRootComponent(() => createElement(MyApp, { services, toasts }));
 }

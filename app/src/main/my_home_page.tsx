@@ -4,11 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../chat/chat_page';
 import { _autoLogin } from '../cloud/auto_login';
-import { cloud } from '../cloud/cloud';
 import { ComposePage } from '../compose/compose_page';
 import { MyPage } from '../my/my_page';
-import { Text } from './Text';
-import { colors, sizes } from './theme';
+import { useServices } from '../ui/services';
+import { Text } from '../ui/text';
+import { colors, sizes } from '../ui/theme';
 
 type Tab = {
   readonly label: string;
@@ -47,13 +47,12 @@ export function _tabs(): readonly Tab[] {
 /** Home: one tab screen at a time above the bottom bar. */
 export function MyHomePage() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
+  const { cloud, log } = useServices();
   useEffect(() => {
     // Once per start: home stays at the bottom of the stack for the whole run. A failure is
     // only logged; the next start tries again.
-    _autoLogin(cloud()).catch((error: unknown) =>
-      console.warn('cloud sign-in failed', String(error)),
-    );
-  }, []);
+    _autoLogin(cloud).catch((error: unknown) => log('cloud sign-in failed', String(error)));
+  }, [cloud, log]);
   const Body = _tabs()[_selectedIndex].screen;
   return (
     <View style={styles.home}>

@@ -1,10 +1,8 @@
 import {
   createStaticNavigation,
-  DarkTheme,
   type NavigationState,
   type StaticParamList,
   type StaticScreenProps,
-  type Theme,
 } from '@react-navigation/native';
 import { HeaderBackButton } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -12,27 +10,10 @@ import type { ComponentProps } from 'react';
 
 import { ERROR_TITLE, ErrorPage } from '../error/ErrorPage';
 import { FEEDBACK_TITLE, FeedbackPage } from '../feedback/feedback_page';
-import { GeneratePage, type GeneratePageProps } from '../generate/generate_page';
+import { GeneratePage } from '../generate/generate_page';
+import { generateParams, type GeneratePageProps } from '../generate/generate_params';
 import { MyHomePage } from './my_home_page';
-import { colors } from './theme';
-
-const GENERATE_PARAMS = ['title', 'limit', 'keyword', 'hint'] as const;
-
-/**
- * The four texts of a "generate" location, or null when one is absent. A parameter given without
- * a value ("?hint") is present and empty; a repeated one keeps its first value.
- */
-export function generateParams(params: unknown): GeneratePageProps | null {
-  if (typeof params !== 'object' || params === null) return null;
-  const given = params as Record<string, unknown>;
-  const texts: Partial<Record<(typeof GENERATE_PARAMS)[number], string>> = {};
-  for (const name of GENERATE_PARAMS) {
-    if (!(name in given) || given[name] === undefined) return null;
-    const value = Array.isArray(given[name]) ? given[name][0] : given[name];
-    texts[name] = value === null || value === undefined ? '' : String(value);
-  }
-  return texts as GeneratePageProps;
-}
+import { colors, navigationTheme } from '../ui/theme';
 
 // A location can carry anything; generateParams decides whether it names a screen.
 type GenerateRouteProps = StaticScreenProps<GeneratePageProps | undefined>;
@@ -86,18 +67,6 @@ declare global {
   }
 }
 
-export const theme: Theme = {
-  ...DarkTheme,
-  colors: {
-    ...DarkTheme.colors,
-    primary: colors.white,
-    background: colors.background,
-    card: colors.background,
-    text: colors.white,
-    border: 'transparent',
-  },
-};
-
 const Navigation = createStaticNavigation(RootStack);
 
 type RouterProps = Omit<ComponentProps<typeof Navigation>, 'linking' | 'theme'>;
@@ -119,7 +88,7 @@ export class Router {
   readonly View = (props: RouterProps) => (
     <Navigation
       {...props}
-      theme={theme}
+      theme={navigationTheme}
       linking={this.linking}
       initialState={this.state}
       onStateChange={(state) => {

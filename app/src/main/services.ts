@@ -1,34 +1,40 @@
 // The real peers the screens talk to, wired once: the cloud client, the answer stream (through
-// expo/fetch, which streams response bodies on iOS and Android), the toast and the clock.
+// expo/fetch, which streams response bodies on iOS and Android), the toast, the clock, the
+// clipboard and the console.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Clipboard from 'expo-clipboard';
+import { randomUUID } from 'expo-crypto';
 import { fetch } from 'expo/fetch';
 
-import { cloud } from '../cloud/cloud';
-import { type AnswerClient, answerClient } from '../net/answer_client';
+import { CloudClient } from '../cloud/cloud_client';
+import { answerClient } from '../net/answer_client';
 import type { StreamFetch } from '../net/event_stream';
-import { buildSettings } from './settings';
-import { showToast } from './toast_store';
+import type { Services } from '../ui/services';
+import type { ToastStore } from '../ui/toast_store';
+import type { Settings } from './settings';
 
-let answers: AnswerClient | undefined;
-
-function sharedAnswers(): AnswerClient {
-  const settings = buildSettings();
-  answers ??= answerClient({
-    url: settings.aiStreamUrl,
-    clientId: settings.aiClientId,
-    // Called bare: the browser's fetch refuses to run as a method of another object.
-    fetch: ((url, init) => fetch(url, init)) as StreamFetch,
-  });
-  return answers;
-}
-
-export function answerDeps() {
+export function buildServices(settings: Settings, toasts: ToastStore): Services {
   return {
-    currentUser: () => cloud().currentUser(),
-    answers: sharedAnswers(),
-    toast: showToast,
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    log: (...args: unknown[]) => console.log(...args),
+    // Sends nothing: the first request is the home screen's sign-in.
+    cloud: new CloudClient({
+      appId: settings.cloudAppId,
+      appKey: settings.cloudAppKey,
+      serverUrl: settings.cloudServerUrl,
+      fetch: (url, init) => fetch(url, init),
+      store: AsyncStorage,
+      randomUUID,
+    }),
+    answers: answerClient({
+      url: settings.aiStreamUrl,
+      clientId: settings.aiClientId,
+      // Called bare: the browser's fetch refuses to run as a method of another object.
+      fetch: ((url, init) => fetch(url, init)) as StreamFetch,
+    }),
+    toast: (text) => toasts.show(text),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    copy: (text) => Clipboard.setStringAsync(text).then(() => {}),
+    log: (...args) => console.log(...args),
     // Answers echo prompts: they reach the console of a development build only.
-    debug: __DEV__ ? (...args: unknown[]) => console.log(...args) : () => {},
+    debug: __DEV__ ? (...args) => console.log(...args) : () => {},
   };
 }

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '../main/Text';
-import { TitleBar } from '../main/title_bar';
-import { colors } from '../main/theme';
-import { showToast } from '../main/toast_store';
+import { useServices } from '../ui/services';
+import { Text } from '../ui/text';
+import { TitleBar } from '../ui/title_bar';
+import { colors } from '../ui/theme';
 import { useMyPageState } from './my_page_state';
 
 type MenuRow = {
@@ -26,6 +26,7 @@ export const IN_DEVELOPMENT = '功能开发中...';
 
 /** The profile tab: avatar, user label and the menu card. */
 export function MyPage() {
+  const { toast } = useServices();
   const { _name } = useMyPageState();
   const navigation = useNavigation();
   return (
@@ -43,7 +44,7 @@ export function MyPage() {
             key={row.text}
             accessibilityRole="button"
             style={styles.row}
-            onPress={() => (row.opens ? navigation.navigate(row.opens) : showToast(IN_DEVELOPMENT))}
+            onPress={() => (row.opens ? navigation.navigate(row.opens) : toast(IN_DEVELOPMENT))}
           >
             <Image source={row.icon} style={styles.rowIcon} />
             <Text style={styles.rowText}>{row.text}</Text>

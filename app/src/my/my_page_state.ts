@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { cloud } from '../cloud/cloud';
 import type { CloudUser } from '../cloud/cloud_client';
+import { useServices } from '../ui/services';
 
 export const GUEST_NAME = '游客';
 
@@ -16,10 +16,11 @@ export function nameOf(user: CloudUser | null): string {
 /** The profile's state: the guest label at creation, then `_loadData` reads the current user. */
 export function useMyPageState(): State {
   const [state, setState] = useState<State>({ _user: null, _name: GUEST_NAME });
+  const { cloud } = useServices();
   useEffect(() => {
     let shown = true;
     const _loadData = async () => {
-      const user = await cloud().currentUser();
+      const user = await cloud.currentUser();
       // A screen discarded before the answer came drops it.
       if (shown && user) setState({ _user: user, _name: nameOf(user) });
     };
@@ -27,6 +28,6 @@ export function useMyPageState(): State {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [cloud]);
   return state;
 }

@@ -1,13 +1,14 @@
-import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, View } from 'react-native';
 
-import { Text } from '../../main/Text';
-import { markdownColors } from '../../main/theme';
+import { useServices } from '../../ui/services';
+import { Text } from '../../ui/text';
+import { markdownColors } from '../../ui/theme';
 import { styles } from './styles';
 
 export function CodeBlock({ code }: { code: string }) {
   const text = code.endsWith('\n') ? code.slice(0, -1) : code;
+  const { copy } = useServices();
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -34,7 +35,7 @@ export function CodeBlock({ code }: { code: string }) {
         aria-label="复制代码"
         style={styles.copy}
         onPress={() => {
-          void Clipboard.setStringAsync(text).then(() => setCopied(true));
+          void copy(text).then(() => setCopied(true));
         }}
       >
         <Image

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Linking, Text as Span } from 'react-native';
 
-import { markdownColors } from '../../main/theme';
+import { markdownColors } from '../../ui/theme';
 import { styles } from './styles';
 import type { Node } from './tree';
 

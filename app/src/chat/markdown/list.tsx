@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { Text } from '../../main/Text';
+import { Text } from '../../ui/text';
 import { styles } from './styles';
 import type { Look, Node } from './tree';
 

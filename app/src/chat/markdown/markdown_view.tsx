@@ -1,8 +1,8 @@
 import { memo, type ReactNode, useState } from 'react';
 import { View } from 'react-native';
 
-import { Text } from '../../main/Text';
-import { markdownColors } from '../../main/theme';
+import { Text } from '../../ui/text';
+import { markdownColors } from '../../ui/theme';
 import { type Block, MarkdownBlocks } from './blocks';
 import { CodeBlock } from './code_block';
 import { inline } from './inline_spans';

@@ -1,6 +1,6 @@
 import { Platform, StyleSheet } from 'react-native';
 
-import { markdownColors } from '../../main/theme';
+import { markdownColors } from '../../ui/theme';
 
 export const BODY = 16;
 export const HEADING_SCALE = [1.6, 1.4, 1.2, 1.1, 1, 1];

@@ -1,6 +1,6 @@
 import { ScrollView, View } from 'react-native';
 
-import { Text } from '../../main/Text';
+import { Text } from '../../ui/text';
 import { inline, SPANS } from './inline_spans';
 import { styles } from './styles';
 import { inlineOf, type Look, type Node } from './tree';

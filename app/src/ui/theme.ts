@@ -1,3 +1,5 @@
+import { DarkTheme, type Theme } from '@react-navigation/native';
+
 // Colours and sizes shared by the screens. React Native writes alpha last (#RRGGBBAA).
 export const colors = {
   background: '#100C2B',
@@ -42,3 +44,16 @@ export const markdownColors = {
   tableHead: '#0000000A',
   rule: '#00000033',
 } as const;
+
+/** The navigator's dark theme in the app's colours (top bars, screen backgrounds). */
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.white,
+    background: colors.background,
+    card: colors.background,
+    text: colors.white,
+    border: 'transparent',
+  },
+};

@@ -2,15 +2,15 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Text } from './Text';
+import { Text } from './text';
 import { colors, sizes } from './theme';
-import { type ToastItem, toasts } from './toast_store';
+import type { ToastItem, ToastStore } from './toast_store';
 
 const SLIDE_FROM = 40;
 const DURATION_MS = 256;
 
 /** The layer above every screen where text toasts appear; it never takes a touch. */
-export function ToastOverlay() {
+export function ToastOverlay({ toasts }: { toasts: ToastStore }) {
   const items = useSyncExternalStore(toasts.subscribe, toasts.snapshot);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
@@ -18,14 +18,14 @@ export function ToastOverlay() {
     <View pointerEvents="none" style={StyleSheet.absoluteFill}>
       <View style={[styles.area, { top: insets.top, bottom: Math.max(insets.bottom, keyboard) }]}>
         {items.map((item) => (
-          <ToastView key={item.id} item={item} />
+          <ToastView key={item.id} item={item} toasts={toasts} />
         ))}
       </View>
     </View>
   );
 }
 
-function ToastView({ item }: { item: ToastItem }) {
+function ToastView({ item, toasts }: { item: ToastItem; toasts: ToastStore }) {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.timing(progress, {
@@ -38,7 +38,7 @@ function ToastView({ item }: { item: ToastItem }) {
       if (finished && item.leaving) toasts.remove(item.id);
     });
     return () => animation.stop();
-  }, [item.leaving, item.id, progress]);
+  }, [item.leaving, item.id, progress, toasts]);
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_FROM, 0] });
   // Spacers of 9 and 1 put the point 90 % down the box 90 % down the area.

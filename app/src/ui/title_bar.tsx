@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Text } from './Text';
+import { Text } from './text';
 
 /** A tab screen's title bar: centred title, no background of its own, no shadow, no controls. */
 export function TitleBar({ title }: { title: string }) {

@@ -1,4 +1,4 @@
-// The text toasts on screen, outside React so any code can show one and tests can watch them.
+// The text toasts on screen, outside React so a state can show one and tests can watch them.
 
 export type ToastItem = { readonly id: number; readonly text: string; readonly leaving: boolean };
 
@@ -51,11 +51,4 @@ export class ToastStore {
   private emit(): void {
     for (const listener of this.listeners) listener();
   }
-}
-
-export const toasts = new ToastStore();
-
-/** Shows a text toast over every screen for two seconds. */
-export function showToast(text: string): void {
-  toasts.show(text);
 }

@@ -1,6 +1,6 @@
 import { getStateFromPath } from '@react-navigation/native';
 
-import { generateParams } from './router';
+import { generateParams } from './generate_params';
 
 const all = {
   title: '合同模板',
