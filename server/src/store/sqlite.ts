@@ -11,12 +11,16 @@ import {
   type Acl,
   COLUMN_FIELDS,
   type Equality,
+  type ImportedUser,
+  type ImportOutcome,
+  type ImportWriter,
   NAME,
   type ObjectRow,
   type Query,
   type Reader,
   type Store,
   StoreBusyError,
+  type UserConflict,
   type UserRow,
 } from './store.ts';
 
@@ -101,6 +105,10 @@ export class SqliteStore implements Store {
       );
       CREATE INDEX IF NOT EXISTS objects_by_time ON objects (class_name, created_at);
     `);
+    // Imported users keep their other fields (authData, ACL, …) beside the columns.
+    const userColumns = this.db.pragma('table_info(users)') as { name: string }[];
+    if (!userColumns.some((column) => column.name === 'data'))
+      this.db.exec(`ALTER TABLE users ADD COLUMN data TEXT NOT NULL DEFAULT '{}'`);
     this.db.pragma('busy_timeout = 0');
   }
 
@@ -256,6 +264,138 @@ export class SqliteStore implements Store {
         ).n,
     );
   }
+
+  private importing = false;
+
+  async importTransaction<T>(work: (writer: ImportWriter) => Promise<T>): Promise<T> {
+    // One connection: a second transaction would nest inside the first.
+    if (this.importing) throw new Error('an import transaction is already open');
+    this.importing = true;
+    try {
+      await this.attempt(() => this.db.exec('BEGIN IMMEDIATE'));
+      try {
+        const result = await work(new SqliteImportWriter((sql) => this.statement(sql)));
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.importing = false;
+    }
+  }
+
+  scanObjects(className: string, after: string | null, limit: number): Promise<ObjectRow[]> {
+    return this.attempt(() =>
+      (
+        this.statement(
+          `SELECT * FROM objects WHERE class_name = ? AND object_id > ?
+           ORDER BY object_id LIMIT ?`,
+        ).all(className, after ?? '', limit) as RawObject[]
+      ).map(toObject),
+    );
+  }
+
+  scanUsers(after: string | null, limit: number): Promise<ImportedUser[]> {
+    return this.attempt(() =>
+      (
+        this.statement(
+          `SELECT ${USER_COLUMNS}, data FROM users WHERE object_id > ? ORDER BY object_id LIMIT ?`,
+        ).all(after ?? '', limit) as (UserRow & { data: string })[]
+      ).map(toImportedUser),
+    );
+  }
+}
+
+/** The import's writes, inside `importTransaction` (the write lock is held, so no waits). */
+class SqliteImportWriter implements ImportWriter {
+  constructor(private readonly statement: (sql: string) => Database.Statement) {}
+
+  async putObjects(rows: readonly ObjectRow[]): Promise<ImportOutcome[]> {
+    const stored = this.statement(
+      'SELECT updated_at AS updatedAt FROM objects WHERE class_name = ? AND object_id = ?',
+    );
+    const insert = this.statement(
+      `INSERT INTO objects (class_name, object_id, data, acl, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const replace = this.statement(
+      `UPDATE objects SET data = ?, acl = ?, created_at = ?, updated_at = ?
+       WHERE class_name = ? AND object_id = ?`,
+    );
+    return rows.map((row) => {
+      checkName(row.className);
+      const before = stored.get(row.className, row.objectId) as { updatedAt: string } | undefined;
+      const data = JSON.stringify(row.data);
+      const acl = JSON.stringify(row.acl);
+      if (!before) {
+        insert.run(row.className, row.objectId, data, acl, row.createdAt, row.updatedAt);
+        return 'new';
+      }
+      if (row.updatedAt <= before.updatedAt) return 'unchanged';
+      replace.run(data, acl, row.createdAt, row.updatedAt, row.className, row.objectId);
+      return 'updated';
+    });
+  }
+
+  async putUsers(users: readonly ImportedUser[]): Promise<(ImportOutcome | UserConflict)[]> {
+    const stored = this.statement('SELECT updated_at AS updatedAt FROM users WHERE object_id = ?');
+    const holder = this.statement(
+      `SELECT object_id AS objectId, anonymous_id AS anonymousId, username,
+              session_token AS sessionToken, short_id AS shortId
+       FROM users WHERE object_id != @objectId AND (anonymous_id = @anonymousId
+         OR username = @username OR session_token = @sessionToken OR short_id = @shortId)
+       LIMIT 1`,
+    );
+    const insert = this.statement(
+      `INSERT INTO users (object_id, anonymous_id, username, session_token, short_id, created_at,
+                          updated_at, data)
+       VALUES (@objectId, @anonymousId, @username, @sessionToken, @shortId, @createdAt,
+               @updatedAt, @data)`,
+    );
+    const replace = this.statement(
+      `UPDATE users SET anonymous_id = @anonymousId, username = @username,
+         session_token = @sessionToken, short_id = @shortId, created_at = @createdAt,
+         updated_at = @updatedAt, data = @data
+       WHERE object_id = @objectId`,
+    );
+    return users.map((user) => {
+      const before = stored.get(user.objectId) as { updatedAt: string } | undefined;
+      if (before && user.updatedAt <= before.updatedAt) return 'unchanged';
+      const values = {
+        objectId: user.objectId,
+        anonymousId: user.anonymousId,
+        username: user.username,
+        sessionToken: user.sessionToken,
+        shortId: user.shortId,
+        createdAt: user.createdAt,
+        updatedAt: user.updatedAt,
+        data: JSON.stringify(user.data),
+      };
+      const other = holder.get(values) as Omit<UserRow, 'createdAt' | 'updatedAt'> | undefined;
+      if (other) {
+        const taken = (['anonymousId', 'username', 'sessionToken', 'shortId'] as const).find(
+          (field) => other[field] === user[field],
+        )!;
+        return { taken, by: other.objectId };
+      }
+      (before ? replace : insert).run(values);
+      return before ? 'updated' : 'new';
+    });
+  }
+
+  async usersByIds(objectIds: readonly string[]): Promise<ImportedUser[]> {
+    if (objectIds.length === 0) return [];
+    const rows = this.statement(
+      `SELECT ${USER_COLUMNS}, data FROM users WHERE object_id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(objectIds)) as (UserRow & { data: string })[];
+    return rows.map(toImportedUser);
+  }
+}
+
+function toImportedUser(row: UserRow & { data: string }): ImportedUser {
+  return { ...row, data: JSON.parse(row.data) as Record<string, unknown> };
 }
 
 /** The WHERE text and its arguments for a class, its conditions and what the reader may read. */

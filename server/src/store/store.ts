@@ -89,4 +89,39 @@ export interface Store {
   count(className: string, where: readonly Equality[], reader: Reader): Promise<number>;
 
   close(): Promise<void>;
+
+  /**
+   * Runs `work` in one write transaction: all of its writes land together, or (when it throws,
+   * or the process dies) none. Used by the import, which has a store of its own while it runs.
+   */
+  importTransaction<T>(work: (writer: ImportWriter) => Promise<T>): Promise<T>;
+  /** Up to `limit` records with objectId greater than `after`, in objectId order (scans). */
+  scanObjects(className: string, after: string | null, limit: number): Promise<ObjectRow[]>;
+  /** The same for users, with the fields kept beside the columns. */
+  scanUsers(after: string | null, limit: number): Promise<ImportedUser[]>;
+}
+
+/** A user with the fields an import kept beside the columns (authData, ACL, others). */
+export type ImportedUser = UserRow & { data: Record<string, unknown> };
+
+/** What writing one imported record did. */
+export type ImportOutcome = 'new' | 'updated' | 'unchanged';
+
+/** An imported user was not written: another user (`by`) holds one of its unique values. */
+export type UserConflict = {
+  taken: 'anonymousId' | 'username' | 'sessionToken' | 'shortId';
+  by: string;
+};
+
+/**
+ * Writes within an import transaction, each row in order, keeping the given ids and times. A row
+ * whose objectId is not stored is new; one that is stored is replaced only when its updatedAt is
+ * later than the stored one, else left unchanged.
+ */
+export interface ImportWriter {
+  putObjects(rows: readonly ObjectRow[]): Promise<ImportOutcome[]>;
+  /** The same for users; a user whose unique value another user holds is not written. */
+  putUsers(users: readonly ImportedUser[]): Promise<(ImportOutcome | UserConflict)[]>;
+  /** The users among `objectIds` as the transaction sees them. */
+  usersByIds(objectIds: readonly string[]): Promise<ImportedUser[]>;
 }
