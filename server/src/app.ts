@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
 
+import { beginHandedOff, outgoingOf } from './ai/event_stream.ts';
 import { aiRoutes } from './ai/routes.ts';
 import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
@@ -36,10 +37,19 @@ export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    if (config.logRequests)
-      console.log(
-        `${c.req.method} ${c.req.path} ${c.res.status} ${Math.round(performance.now() - started)}ms`,
-      );
+    // An answer stream's head goes out here, with every middleware's headers on it.
+    beginHandedOff(c);
+    if (config.logRequests) {
+      const status = c.res.status;
+      // Timed to the response's end, so a stream's line tells how long it lasted.
+      const line = () =>
+        console.log(
+          `${c.req.method} ${c.req.path} ${status} ${Math.round(performance.now() - started)}ms`,
+        );
+      const out = outgoingOf(c);
+      if (out && !out.writableFinished && !out.destroyed) out.once('close', line);
+      else line();
+    }
   });
   app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));
   app.use(
@@ -61,9 +71,13 @@ export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }
         clientIds: config.ai.clientIds,
         provider: providerFor(config.ai),
         maxPerUser: config.ai.maxPerUser,
+        maxPerAddress: config.ai.maxPerAddress,
         maxTotal: config.ai.maxTotal,
         keepaliveMs: config.ai.keepaliveMs,
         resumeWindowMs: config.ai.resumeWindowMs,
+        resumeMax: config.ai.resumeMax,
+        upstreamTimeoutMs: config.ai.upstreamTimeoutMs,
+        trustProxy: config.trustProxy,
       }),
     );
   }

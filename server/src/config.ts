@@ -8,6 +8,8 @@ export type Config = {
   readonly host: string;
   readonly corsOrigins: readonly string[];
   readonly logRequests: boolean;
+  /** Reverse proxies in front that append to X-Forwarded-For; 0: the socket's address counts. */
+  readonly trustProxy: number;
   readonly cloud: {
     readonly appId: string;
     readonly appKey: string;
@@ -23,9 +25,14 @@ export type Config = {
     /** Milliseconds between the demo model's fragments. */
     readonly demoPaceMs: number;
     readonly maxPerUser: number;
+    readonly maxPerAddress: number;
     readonly maxTotal: number;
     readonly keepaliveMs: number;
     readonly resumeWindowMs: number;
+    /** Finished answers kept for resuming at most (oldest dropped first). */
+    readonly resumeMax: number;
+    /** The model's deadline for its first fragment and for each next one. */
+    readonly upstreamTimeoutMs: number;
   };
 };
 
@@ -68,9 +75,12 @@ export function loadConfig(env: Env = process.env): Config {
     model: env.AI_MODEL || undefined,
     demoPaceMs: integer(env, 'AI_DEMO_PACE_MS', 40),
     maxPerUser: integer(env, 'AI_MAX_STREAMS_PER_USER', 4, 1),
+    maxPerAddress: integer(env, 'AI_MAX_STREAMS_PER_ADDRESS', 32, 1),
     maxTotal: integer(env, 'AI_MAX_STREAMS', 4000, 1),
     keepaliveMs: integer(env, 'AI_KEEPALIVE_MS', 15_000, 1),
     resumeWindowMs: integer(env, 'AI_RESUME_WINDOW_MS', 10 * 60_000, 1),
+    resumeMax: integer(env, 'AI_RESUME_MAX', 20_000, 1),
+    upstreamTimeoutMs: integer(env, 'AI_UPSTREAM_TIMEOUT_MS', 60_000, 1),
   };
   if (ai.clientIds.length === 0) throw new Error('AI_CLIENT_IDS is not set');
   if (provider === 'openai' && !ai.model)
@@ -79,6 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',
     logRequests: env.LOG_REQUESTS !== '0',
+    trustProxy: integer(env, 'TRUST_PROXY', 0),
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     cloud: {
       appId: required(env, 'CLOUD_APP_ID', 'EXPO_PUBLIC_CLOUD_APP_ID'),

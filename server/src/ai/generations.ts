@@ -1,93 +1,60 @@
-// Every answer is a generation with a log of its fragments, so a client whose stream broke can
-// come back with Last-Event-ID and read on from where it was, instead of getting a second answer.
-import { randomBytes } from 'node:crypto';
+// The answer log. Every answer is a generation: a numbered log of its fragments, so a client whose
+// stream broke can come back with Last-Event-ID `<generation>:<seq>` and read on from `seq + 1`
+// instead of getting a second answer.
+//
+// The contract every implementation keeps (in memory here; a shared database for many processes):
+// - `start` creates a generation for one request (its key is a hash of the request body) and
+//   returns the only writer it will ever have. Its id is 16 lower-case hex digits.
+// - The writer numbers fragments from 1 in the order of `append`; `finish` appends the finishing
+//   fragment (`{ content: '', finish: true }`), after which nothing more is appended. A writer may
+//   batch its writes; `finish` resolves when everything it was given is stored.
+// - `open` gives a cursor that reads the fragments after `afterSeq`, or null when the generation is
+//   unknown, expired, belongs to another request, or `afterSeq` is past what it holds.
+// - A cursor is pulled, never pushed: `read` hands out what is there (up to `max`, possibly none),
+//   `wait` calls its `wake` once when more arrives. So a reader that stops pulling (a client that
+//   does not read its socket) costs nothing but its position. Every cursor ends with the finishing
+//   fragment: when the writer's process died, the log itself ends the generation honestly with the
+//   `INCOMPLETE_NOTE` fragment and then the finishing fragment.
+// - `expire` drops finished generations past the resume window, and the oldest finished ones past
+//   the cap, in finishing order without a scan. Callers call it once per new answer, so it must be
+//   cheap (an implementation may do nothing until its own next due time).
+// - Everything may be asynchronous; the in-memory log answers at once.
 
 export type Fragment = { readonly content: string; readonly finish: boolean };
 
-type Listener = (seq: number, fragment: Fragment) => void;
+/** The fragment that ends an answer whose model (or producing process) stopped mid-way. */
+export const INCOMPLETE_NOTE = '\n\n（上游模型中断，回答不完整。）';
 
-export class Generation {
-  readonly id = randomBytes(8).toString('hex');
-  readonly fragments: Fragment[] = [];
-  private readonly listeners = new Set<Listener>();
-  lastActive: number;
+export const FINISH: Fragment = Object.freeze({ content: '', finish: true });
 
-  constructor(
-    /** Identifies the request, so only the same request can resume this generation. */
-    readonly requestKey: string,
-    readonly owner: string,
-    now: number,
-  ) {
-    this.lastActive = now;
-  }
-
-  get finished(): boolean {
-    return this.fragments.at(-1)?.finish === true;
-  }
-
-  push(fragment: Fragment, now: number): void {
-    if (this.finished) return;
-    this.fragments.push(fragment);
-    this.lastActive = now;
-    const seq = this.fragments.length;
-    for (const listener of this.listeners) listener(seq, fragment);
-  }
-
-  /** Replays the fragments after `afterSeq`, then follows live ones; returns the unsubscribe. */
-  follow(afterSeq: number, listener: Listener): () => void {
-    for (let seq = afterSeq + 1; seq <= this.fragments.length; seq++)
-      listener(seq, this.fragments[seq - 1]);
-    if (this.finished) return () => {};
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+export interface GenerationWriter {
+  readonly id: string;
+  append(content: string): void;
+  finish(): Promise<void>;
 }
 
-export class Generations {
-  private readonly byId = new Map<string, Generation>();
+export interface GenerationCursor {
+  /** The seq of the last fragment handed out by `read` (the `afterSeq` it was opened at first). */
+  readonly seq: number;
+  /** The next fragments, up to `max`; none when nothing new is there yet. */
+  read(max: number): Promise<readonly Fragment[]>;
+  /** Calls `wake` once, as soon as a `read` would give something (at once if it would now). */
+  wait(wake: () => void): void;
+  /** Forgets a pending `wait`; the cursor is not used again. */
+  close(): void;
+}
 
-  constructor(
-    private readonly windowMs: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
+export interface Generations {
+  start(requestKey: string): Promise<GenerationWriter>;
+  open(id: string, requestKey: string, afterSeq: number): Promise<GenerationCursor | null>;
+  expire(): Promise<void>;
+  close(): Promise<void>;
+}
 
-  start(requestKey: string, owner: string): Generation {
-    this.sweep();
-    const generation = new Generation(requestKey, owner, this.clock());
-    this.byId.set(generation.id, generation);
-    return generation;
-  }
+export const GENERATION_ID = /^[0-9a-f]{16}$/;
 
-  /** The generation a Last-Event-ID names, when the same request saw it within the window. */
-  resume(
-    lastEventId: string | undefined,
-    requestKey: string,
-  ): { generation: Generation; afterSeq: number } | null {
-    const match = /^([0-9a-f]{16}):(\d{1,9})$/.exec(lastEventId ?? '');
-    if (!match) return null;
-    this.sweep();
-    const generation = this.byId.get(match[1]);
-    const afterSeq = Number(match[2]);
-    if (
-      !generation ||
-      generation.requestKey !== requestKey ||
-      afterSeq > generation.fragments.length
-    )
-      return null;
-    generation.lastActive = this.clock();
-    return { generation, afterSeq };
-  }
-
-  /** Generations still producing, in all and for one owner. */
-  running(owner?: string): number {
-    let n = 0;
-    for (const g of this.byId.values())
-      if (!g.finished && (owner === undefined || g.owner === owner)) n++;
-    return n;
-  }
-
-  private sweep(): void {
-    const cutoff = this.clock() - this.windowMs;
-    for (const [id, g] of this.byId) if (g.finished && g.lastActive < cutoff) this.byId.delete(id);
-  }
+/** A Last-Event-ID of the form `<generation>:<seq>`, or null when it is not one. */
+export function parseEventId(text: string): { id: string; seq: number } | null {
+  const match = /^([0-9a-f]{16}):(\d{1,9})$/.exec(text);
+  return match ? { id: match[1], seq: Number(match[2]) } : null;
 }

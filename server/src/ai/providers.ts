@@ -2,8 +2,8 @@ import OpenAI from 'openai';
 
 import type { AnswerRequest } from './request.ts';
 
-/** A model: the fragments of one answer, in order. */
-export type Provider = (request: AnswerRequest) => AsyncIterable<string>;
+/** A model: the fragments of one answer, in order. `signal` aborts it when it is given up. */
+export type Provider = (request: AnswerRequest, signal: AbortSignal) => AsyncIterable<string>;
 
 const SYSTEM_PROMPT =
   '你是 Tovrin 的写作与问答助手。请用简体中文回答，使用 Markdown 排版（标题、列表、表格、代码块按需使用）。';
@@ -23,16 +23,15 @@ export function openAiProvider(options: {
     apiKey: options.apiKey ?? 'not-needed',
     maxRetries: 0,
   });
-  return async function* (request) {
+  return async function* (request, signal) {
     const messages: OpenAI.Chat.ChatCompletionMessageParam[] = [];
     if (request.context)
       messages.push({ role: 'system', content: options.systemPrompt ?? SYSTEM_PROMPT });
     messages.push({ role: 'user', content: request.content });
-    const stream = await client.chat.completions.create({
-      model: options.model,
-      messages,
-      stream: true,
-    });
+    const stream = await client.chat.completions.create(
+      { model: options.model, messages, stream: true },
+      { signal },
+    );
     for await (const chunk of stream) {
       const delta = chunk.choices[0]?.delta?.content;
       if (delta) yield delta;
@@ -56,9 +55,10 @@ function* pieces(text: string): Generator<string> {
 
 /** The offline demo model: a Markdown answer about the prompt, at a steady pace. */
 export function demoProvider(paceMs: number): Provider {
-  return async function* (request) {
+  return async function* (request, signal) {
     for (const piece of pieces(demoAnswer(request.content))) {
       if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
+      if (signal.aborted) return;
       yield piece;
     }
   };

@@ -1,71 +1,74 @@
 // POST /openai/stream: one answer per request, as a server-sent event stream that a broken
 // connection can resume with Last-Event-ID.
 import { createHash } from 'node:crypto';
+
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { type Fragment, type Generation, Generations } from './generations.ts';
+import { handOff, pipeEvents } from './event_stream.ts';
+import { parseEventId, type GenerationCursor, type Generations } from './generations.ts';
+import { MemoryGenerations } from './generations_memory.ts';
+import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
+import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
-import { MAX_BODY_BYTES, parseAnswerRequest, type AnswerRequest } from './request.ts';
+import { MAX_BODY_BYTES, parseAnswerRequest } from './request.ts';
 
 export type AiOptions = {
   readonly clientIds: readonly string[];
   readonly provider: Provider;
   readonly maxPerUser: number;
+  readonly maxPerAddress: number;
   readonly maxTotal: number;
   readonly keepaliveMs: number;
   readonly resumeWindowMs: number;
+  /** Finished answers kept for resuming at most; the oldest go first. */
+  readonly resumeMax: number;
+  /** How long the model may take to its first fragment, and between fragments. */
+  readonly upstreamTimeoutMs: number;
+  /** How many reverse proxies in front append to X-Forwarded-For (0: use the socket's address). */
+  readonly trustProxy: number;
+  /** The answer log; in this process's memory unless another is given. */
+  readonly generations?: Generations;
 };
 
-const INTERRUPTED = '\n\n（上游模型中断，回答不完整。）';
-
-const encoder = new TextEncoder();
-
-function eventText(generation: Generation, seq: number, fragment: Fragment): string {
-  return `id: ${generation.id}:${seq}\ndata: ${JSON.stringify(fragment)}\n\n`;
-}
-
 /**
- * Runs the model into the generation's log. Resolves once the first fragment (or the end) is
- * there; rejects when the model fails before saying anything, so the caller can answer 502.
+ * The slot of an answer this process is producing. The producer holds it until the answer is
+ * finished, and one stream of that answer at a time shares it, so a client that reconnects to
+ * its own running answer is not counted twice; a second stream of it takes a slot of its own.
  */
-function produce(
-  generation: Generation,
-  provider: Provider,
-  request: AnswerRequest,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let started = false;
-    const begin = () => {
-      if (!started) {
-        started = true;
-        resolve();
-      }
+class SharedSlot {
+  private holders = 1;
+  private riding = false;
+
+  constructor(private readonly lease: Lease) {}
+
+  ride(): Lease | null {
+    if (this.riding || this.holders === 0) return null;
+    this.riding = true;
+    this.holders++;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.riding = false;
+        this.drop();
+      },
     };
-    void (async () => {
-      try {
-        for await (const content of provider(request)) {
-          generation.push({ content, finish: false }, Date.now());
-          begin();
-        }
-      } catch (error) {
-        console.error(`ai: model failed (${error instanceof Error ? error.name : 'error'})`);
-        if (!started) {
-          generation.push({ content: '', finish: true }, Date.now());
-          reject(error);
-          return;
-        }
-        generation.push({ content: INTERRUPTED, finish: false }, Date.now());
-      }
-      generation.push({ content: '', finish: true }, Date.now());
-      begin();
-    })();
-  });
+  }
+
+  drop(): void {
+    if (--this.holders === 0) this.lease.release();
+  }
 }
 
 export function aiRoutes(options: AiOptions) {
-  const generations = new Generations(options.resumeWindowMs);
+  const generations =
+    options.generations ??
+    new MemoryGenerations({ windowMs: options.resumeWindowMs, maxKept: options.resumeMax });
+  const limits = new AnswerLimits(options);
+  const producing = new Map<string, SharedSlot>();
   const api = new Hono();
 
   api.post(
@@ -82,70 +85,60 @@ export function aiRoutes(options: AiOptions) {
         return c.json({ error: 'unknown client id' }, 403);
 
       const requestKey = createHash('sha256').update(text).digest('hex');
+      const address = clientAddress(
+        getConnInfo(c).remote.address,
+        c.req.header('x-forwarded-for'),
+        options.trustProxy,
+      );
+      const busy = () => c.json({ error: 'too many answers at once; try again shortly' }, 429);
+      const stream = (id: string, cursor: GenerationCursor, lease: Lease) =>
+        handOff(c, (out) => {
+          void pipeEvents(out, id, cursor, options.keepaliveMs).finally(() => lease.release());
+        });
+
       const lastEventId = c.req.header('last-event-id');
-      const resumed = lastEventId ? generations.resume(lastEventId, requestKey) : null;
-      // A reconnection that cannot resume (unknown, expired, or another request's answer) is
-      // refused rather than answered anew: a second answer would follow the first one's half.
-      if (lastEventId && !resumed)
-        return c.json({ error: 'that answer can no longer be resumed' }, 410);
-      let generation: Generation;
-      let afterSeq = 0;
-      if (resumed) {
-        ({ generation, afterSeq } = resumed);
-      } else {
-        const owner = request.uid ?? `ip:${getConnInfo(c).remote.address ?? 'unknown'}`;
-        if (
-          generations.running() >= options.maxTotal ||
-          generations.running(owner) >= options.maxPerUser
-        ) {
-          return c.json({ error: 'too many answers at once; try again shortly' }, 429);
+      if (lastEventId) {
+        // A reconnection that cannot resume (unknown, expired, or another request's answer) is
+        // refused rather than answered anew: a second answer would follow the first one's half.
+        const position = parseEventId(lastEventId);
+        const cursor = position && (await generations.open(position.id, requestKey, position.seq));
+        if (!position || !cursor)
+          return c.json({ error: 'that answer can no longer be resumed' }, 410);
+        const lease = producing.get(position.id)?.ride() ?? limits.acquire(address, request.uid);
+        if (!lease) {
+          cursor.close();
+          return busy();
         }
-        generation = generations.start(requestKey, owner);
-        try {
-          await produce(generation, options.provider, request);
-        } catch {
-          return c.json({ error: 'the model did not answer' }, 502);
-        }
+        return stream(position.id, cursor, lease);
       }
 
-      let stop = () => {};
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          const keepalive = setInterval(
-            () => controller.enqueue(encoder.encode(': keepalive\n')),
-            options.keepaliveMs,
-          );
-          let unfollow = () => {};
-          let open = true;
-          stop = () => {
-            clearInterval(keepalive);
-            unfollow();
-          };
-          const end = () => {
-            stop();
-            if (open) controller.close();
-            open = false;
-          };
-          unfollow = generation.follow(afterSeq, (seq, fragment) => {
-            controller.enqueue(encoder.encode(eventText(generation, seq, fragment)));
-            if (fragment.finish) end();
-          });
-          // Resumed after the finishing event itself: nothing is left to send.
-          if (generation.finished) end();
-        },
-        cancel() {
-          // The client went away; the generation runs on so that it can resume.
-          stop();
-        },
-      });
-      return new Response(body, {
-        status: 200,
-        headers: {
-          'Content-Type': 'text/event-stream; charset=utf-8',
-          'Cache-Control': 'no-cache, no-transform',
-          'X-Accel-Buffering': 'no',
-        },
-      });
+      const lease = limits.acquire(address, request.uid);
+      if (!lease) return busy();
+      await generations.expire();
+      const writer = await generations.start(requestKey);
+      const slot = new SharedSlot(lease);
+      // The first stream's share is taken now: a quick answer may be finished before it is sent.
+      const own = slot.ride()!;
+      producing.set(writer.id, slot);
+      const production = produce(writer, options.provider, request, options.upstreamTimeoutMs);
+      void production.done
+        .catch((error: unknown) =>
+          console.error(`ai: answer log failed (${error instanceof Error ? error.name : 'error'})`),
+        )
+        .finally(() => {
+          producing.delete(writer.id);
+          slot.drop();
+        });
+      if (!(await production.started)) {
+        own.release();
+        return c.json({ error: 'the model did not answer' }, 502);
+      }
+      const cursor = await generations.open(writer.id, requestKey, 0);
+      if (!cursor) {
+        own.release();
+        return c.json({ error: 'the answer was lost' }, 500);
+      }
+      return stream(writer.id, cursor, own);
     },
   );
 

@@ -1,0 +1,159 @@
+// The answer log of one process, in memory: the default, and all a single server needs.
+// Finished generations wait in a queue in finishing order, so expiry looks only at its head.
+import { randomBytes } from 'node:crypto';
+
+import {
+  FINISH,
+  type Fragment,
+  type GenerationCursor,
+  type Generations,
+  type GenerationWriter,
+} from './generations.ts';
+
+type Entry = {
+  readonly id: string;
+  readonly requestKey: string;
+  /** Contents of fragments 1..n; the finishing fragment is n + 1 once `finished`. */
+  readonly contents: string[];
+  finished: boolean;
+  finishedAt: number;
+  readonly waiters: Set<() => void>;
+};
+
+export type MemoryOptions = {
+  /** How long a finished generation can still be resumed. */
+  readonly windowMs: number;
+  /** How many finished generations are kept at most; the oldest go first. */
+  readonly maxKept: number;
+  readonly clock?: () => number;
+};
+
+function wakeAll(entry: Entry): void {
+  if (entry.waiters.size === 0) return;
+  const waiters = [...entry.waiters];
+  entry.waiters.clear();
+  for (const wake of waiters) wake();
+}
+
+export class MemoryGenerations implements Generations {
+  private readonly byId = new Map<string, Entry>();
+  private readonly done: Entry[] = [];
+  private doneHead = 0;
+  private readonly clock: () => number;
+
+  constructor(private readonly options: MemoryOptions) {
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** Generations held, running or finished (for tests and the bench). */
+  get size(): number {
+    return this.byId.size;
+  }
+
+  async start(requestKey: string): Promise<GenerationWriter> {
+    let id = randomBytes(8).toString('hex');
+    while (this.byId.has(id)) id = randomBytes(8).toString('hex');
+    const entry: Entry = {
+      id,
+      requestKey,
+      contents: [],
+      finished: false,
+      finishedAt: 0,
+      waiters: new Set(),
+    };
+    this.byId.set(id, entry);
+    return {
+      id,
+      append: (content) => {
+        if (entry.finished) return;
+        entry.contents.push(content);
+        wakeAll(entry);
+      },
+      finish: async () => {
+        if (entry.finished) return;
+        entry.finished = true;
+        entry.finishedAt = this.clock();
+        this.done.push(entry);
+        wakeAll(entry);
+        this.trim();
+      },
+    };
+  }
+
+  async open(id: string, requestKey: string, afterSeq: number): Promise<GenerationCursor | null> {
+    await this.expire();
+    const entry = this.byId.get(id);
+    if (!entry || entry.requestKey !== requestKey) return null;
+    if (afterSeq > entry.contents.length + (entry.finished ? 1 : 0)) return null;
+    return new MemoryCursor(entry, afterSeq);
+  }
+
+  async expire(): Promise<void> {
+    const cutoff = this.clock() - this.options.windowMs;
+    while (this.doneHead < this.done.length && this.done[this.doneHead].finishedAt < cutoff)
+      this.drop();
+    this.trim();
+  }
+
+  async close(): Promise<void> {}
+
+  private trim(): void {
+    while (this.done.length - this.doneHead > this.options.maxKept) this.drop();
+    // Compact the queue once its dropped head outweighs what is left.
+    if (this.doneHead > 1024 && this.doneHead * 2 > this.done.length) {
+      this.done.splice(0, this.doneHead);
+      this.doneHead = 0;
+    }
+  }
+
+  private drop(): void {
+    const entry = this.done[this.doneHead];
+    this.done[this.doneHead++] = undefined as unknown as Entry;
+    // Cursors already open keep their entry and read it to its end.
+    this.byId.delete(entry.id);
+  }
+}
+
+class MemoryCursor implements GenerationCursor {
+  private pending: (() => void) | undefined;
+
+  constructor(
+    private readonly entry: Entry,
+    public seq: number,
+  ) {}
+
+  private get available(): number {
+    const { entry } = this;
+    return entry.contents.length + (entry.finished ? 1 : 0) - this.seq;
+  }
+
+  async read(max: number): Promise<readonly Fragment[]> {
+    const n = Math.min(max, this.available);
+    const out: Fragment[] = [];
+    const { contents } = this.entry;
+    for (let i = 0; i < n; i++) {
+      const index = this.seq + i;
+      out.push(index < contents.length ? { content: contents[index], finish: false } : FINISH);
+    }
+    this.seq += n;
+    return out;
+  }
+
+  wait(wake: () => void): void {
+    if (this.available > 0) {
+      wake();
+      return;
+    }
+    const once = () => {
+      this.pending = undefined;
+      wake();
+    };
+    this.pending = once;
+    this.entry.waiters.add(once);
+  }
+
+  close(): void {
+    if (this.pending) this.entry.waiters.delete(this.pending);
+    this.pending = undefined;
+  }
+}
