@@ -15,7 +15,7 @@ import { image } from '../ui/images';
 import { useServices } from '../ui/services';
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
-import type { Chat } from './chat';
+import { type Chat, PRESET } from './chat';
 import { _ChatPageState } from './chat_state';
 import { MessageWidget } from './message_widget';
 import { PresetWidget } from './preset_widget';
@@ -29,7 +29,7 @@ export function ChatPage() {
   const [state] = useState(
     () => new _ChatPageState({ ...services, currentUser: () => services.cloud.currentUser() }),
   );
-  const version = useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion);
   const list = useRef<FlatList<Item>>(null);
   useEffect(() => {
     // The scroll view's own end, as measured now: the list's estimate misses cells that only moved.
@@ -52,13 +52,12 @@ export function ChatPage() {
         ref={list}
         style={styles.list}
         data={items}
-        extraData={version}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item, index }) =>
           item === SPACER ? (
             <View style={styles.spacer} />
-          ) : index >= 5 ? (
-            <MessageWidget chat={item} text={item.text} />
+          ) : item.type !== PRESET ? (
+            <MessageWidget chat={item} />
           ) : (
             <PresetWidget chat={item} onTap={state.onPresetTap} />
           )

@@ -10,7 +10,7 @@ const show = (text: string, type: 0 | 1 | 2) => {
   const chat = new Chat(null, text, null, type);
   return render(
     <ServicesProvider services={quietServices()}>
-      <MessageWidget chat={chat} text={chat.text} />
+      <MessageWidget chat={chat} />
     </ServicesProvider>,
   );
 };

@@ -2,25 +2,21 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../ui/theme';
-import type { Chat } from './chat';
+import { type Chat, QUESTION } from './chat';
 import { MarkdownView } from './markdown/markdown_view';
 
 /** A question (blue, right) or an answer (white, left) as a Markdown bubble. */
-export const MessageWidget = memo(
-  function MessageWidget({ chat }: { chat: Chat; text: string }) {
-    const question = chat.type === 1;
-    return (
-      <View
-        testID={question ? 'chat.question' : 'chat.answer'}
-        style={[styles.bubble, question ? styles.question : styles.answer]}
-      >
-        <MarkdownView text={chat.text} color={question ? colors.white : colors.answerText} />
-      </View>
-    );
-  },
-  // The entry is the same object while its text grows: the text decides.
-  (a, b) => a.chat === b.chat && a.text === b.text,
-);
+export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat }) {
+  const question = chat.type === QUESTION;
+  return (
+    <View
+      testID={question ? 'chat.question' : 'chat.answer'}
+      style={[styles.bubble, question ? styles.question : styles.answer]}
+    >
+      <MarkdownView text={chat.text} color={question ? colors.white : colors.answerText} />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   bubble: {

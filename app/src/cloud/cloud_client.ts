@@ -114,15 +114,20 @@ export class CloudClient {
     return user;
   }
 
-  /** Saves a new record; resolves once the service has stored it. */
+  /**
+   * Saves a new record; resolves once the service has stored it. `as` is the user already read
+   * for this record, so that the session it goes under is that user's (none for null).
+   */
   async createObject(
     className: string,
     fields: Record<string, unknown>,
+    as?: CloudUser | null,
   ): Promise<{ objectId: string }> {
     const data = (await this.request(
       'POST',
       `/classes/${encodeURIComponent(className)}`,
       fields,
+      as,
     )) as {
       objectId?: unknown;
     };
@@ -131,14 +136,19 @@ export class CloudClient {
     return { objectId: data.objectId };
   }
 
-  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+  private async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    as?: CloudUser | null,
+  ): Promise<unknown> {
     const now = String((this.options.now ?? Date.now)());
     const headers: Record<string, string> = {
       'X-LC-Id': this.options.appId,
       'X-LC-Sign': `${md5Hex(now + this.options.appKey)},${now}`,
       'Content-Type': 'application/json',
     };
-    const user = await this.currentUser();
+    const user = as === undefined ? await this.currentUser() : as;
     if (user) headers['X-LC-Session'] = user.sessionToken;
     let response: { status: number; text(): Promise<string> };
     let text: string;

@@ -1,15 +1,20 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { useServices } from '../ui/services';
 import { Text } from '../ui/text';
 import { colors } from '../ui/theme';
 import { FancyButton } from './fancy_button';
-import { CONTENT_MAX, MOBILE_MAX, useFeedbackPageState } from './feedback_state';
+import { _FeedbackPageState, CONTENT_MAX, MOBILE_MAX } from './feedback_state';
 
 export const FEEDBACK_TITLE = '意见反馈';
 
 /** The feedback form; its title bar ("意见反馈", with back) comes from the route. */
 export function FeedbackPage() {
-  const state = useFeedbackPageState();
+  const services = useServices();
+  const [state] = useState(() => new _FeedbackPageState(services));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => () => state.dispose(), [state]);
   return (
     <View style={styles.screen}>
       <TextInput
@@ -44,7 +49,7 @@ export function FeedbackPage() {
           label="提交"
           color={colors.blue}
           splashColor={colors.splash}
-          onPressed={state._submit}
+          onPressed={() => void state._submit()}
         />
       </View>
     </View>

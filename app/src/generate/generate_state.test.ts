@@ -20,6 +20,7 @@ function setup(opens: (ScriptedStream | Error)[] = []) {
       copied.push(text);
     },
     log: () => {},
+    debug: () => {},
   });
   return { state, sent, toasts, copied };
 }

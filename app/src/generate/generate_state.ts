@@ -1,15 +1,12 @@
 // The generation screen's state and its reactions, without rendering.
-import { decodeAnswerEvent } from '../net/answer_event';
-import { StreamingState } from '../ui/streaming_state';
 import type { AnswerClient } from '../net/answer_client';
-import type { StreamEvent } from '../net/event_stream_parser';
+import { type StreamLog, StreamingState } from '../ui/streaming_state';
 
-export type GenerateDeps = {
+export type GenerateDeps = StreamLog & {
   readonly currentUser: () => Promise<{ objectId: string } | null>;
   readonly answers: AnswerClient;
   readonly toast: (text: string) => void;
   readonly copy: (text: string) => Promise<void>;
-  readonly log: (...args: unknown[]) => void;
 };
 
 export const COUNT_MAX = 3;
@@ -34,7 +31,7 @@ export class _GeneratePageState extends StreamingState {
   shownResult = '';
 
   constructor(private readonly deps: GenerateDeps) {
-    super();
+    super(deps);
   }
 
   // Typing changes only its field, as an input's own controller would: the result stays as shown.
@@ -63,12 +60,22 @@ export class _GeneratePageState extends StreamingState {
           user?.objectId ?? null,
           generationPrompt(this._topicInput, this._countInput),
         ),
-      this.onEvent,
-      (error) => {
-        this._busy = false;
-        this.deps.log('generation not sent', String(error));
+      {
+        onEvent: () => {
+          this._busy = true;
+        },
+        onFragment: (content) => {
+          if (content !== null) this._result += content;
+          this.redraw();
+        },
+        onFinish: () => {
+          this._busy = false;
+        },
+        // Nothing is shown: the next tap is accepted.
+        onFailure: () => {
+          this._busy = false;
+        },
       },
-      this.onError,
     );
   }
 
@@ -78,32 +85,6 @@ export class _GeneratePageState extends StreamingState {
     await this.deps.copy(this._result);
     this.deps.toast('复制成功');
   }
-
-  private onEvent = (event: StreamEvent) => {
-    if (this.disposed) return;
-    this._busy = true;
-    const decoded = decodeAnswerEvent(event.data);
-    switch (decoded.kind) {
-      case 'empty':
-        return;
-      case 'not-object':
-      case 'bad-content':
-        this.deps.log('generation event skipped');
-        return;
-      case 'finish':
-        this._busy = false;
-        return;
-      case 'fragment':
-        if (decoded.content !== null) this._result += decoded.content;
-        this.redraw();
-    }
-  };
-
-  private onError = (error: unknown) => {
-    if (this.disposed) return;
-    this._busy = false;
-    this.deps.log('generation stream failed', String(error));
-  };
 
   private redraw(): void {
     this.shownResult = this._result;

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 
 import { useServices } from '../ui/services';
 import { Text } from '../ui/text';
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
-import { useMyPageState } from './my_page_state';
+import { _MyPageState } from './my_page_state';
 
 type MenuRow = {
   readonly icon: ImageSourcePropType;
@@ -26,8 +27,13 @@ export const IN_DEVELOPMENT = '功能开发中...';
 
 /** The profile tab: avatar, user label and the menu card. */
 export function MyPage() {
-  const { toast } = useServices();
-  const { _name } = useMyPageState();
+  const { cloud, toast, log } = useServices();
+  const [state] = useState(() => new _MyPageState({ currentUser: () => cloud.currentUser(), log }));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    void state._loadData();
+    return () => state.dispose();
+  }, [state]);
   const navigation = useNavigation();
   return (
     <View style={styles.screen}>
@@ -35,7 +41,7 @@ export function MyPage() {
       <View style={styles.header}>
         <Image source={require('../../assets/img/head.png')} style={styles.avatar} />
         <Text style={styles.label} testID="my.label">
-          {'用户' + _name}
+          {'用户' + state._name}
         </Text>
       </View>
       <View style={styles.card}>

@@ -1,11 +1,13 @@
-import { useEffect, useState } from 'react';
-
+// The profile screen's state, without rendering: the guest label until the current user is read.
 import type { CloudUser } from '../cloud/cloud_client';
-import { useServices } from '../ui/services';
+import { ScreenState } from '../ui/screen_state';
 
 export const GUEST_NAME = '游客';
 
-type State = { readonly _user: CloudUser | null; readonly _name: string };
+export type MyPageDeps = {
+  readonly currentUser: () => Promise<CloudUser | null>;
+  readonly log: (...args: unknown[]) => void;
+};
 
 /** The label's name: the user's short id once read; the guest name while there is none. */
 export function nameOf(user: CloudUser | null): string {
@@ -13,21 +15,26 @@ export function nameOf(user: CloudUser | null): string {
   return typeof shortId === 'string' && shortId !== '' ? shortId : GUEST_NAME;
 }
 
-/** The profile's state: the guest label at creation, then `_loadData` reads the current user. */
-export function useMyPageState(): State {
-  const [state, setState] = useState<State>({ _user: null, _name: GUEST_NAME });
-  const { cloud } = useServices();
-  useEffect(() => {
-    let shown = true;
-    const _loadData = async () => {
-      const user = await cloud.currentUser();
-      // A screen discarded before the answer came drops it.
-      if (shown && user) setState({ _user: user, _name: nameOf(user) });
-    };
-    void _loadData();
-    return () => {
-      shown = false;
-    };
-  }, [cloud]);
-  return state;
+export class _MyPageState extends ScreenState {
+  _user: CloudUser | null = null;
+  _name = GUEST_NAME;
+
+  constructor(private readonly deps: MyPageDeps) {
+    super();
+  }
+
+  /** Reads the current user once; a screen left before the answer came drops it. */
+  async _loadData(): Promise<void> {
+    let user: CloudUser | null;
+    try {
+      user = await this.deps.currentUser();
+    } catch (error) {
+      this.deps.log('current user not read', String(error));
+      return;
+    }
+    if (this.disposed || !user) return;
+    this._user = user;
+    this._name = nameOf(user);
+    this.notify();
+  }
 }
