@@ -114,6 +114,21 @@ function waitUntilReady(child: ChildProcess, log: () => string): Promise<void> {
   });
 }
 
+/** Creates an empty database through the superuser URL `adminUrl`; answers the new one's URL. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name: ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startPostgres(): Promise<Postgres> {
   const identity = serviceIdentity();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-pg-'));
@@ -179,17 +194,7 @@ export async function startPostgres(): Promise<Postgres> {
     return {
       port,
       url,
-      async createDatabase(name) {
-        if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name: ${name}`);
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await client.end();
-        }
-        return `postgres://postgres@127.0.0.1:${port}/${name}`;
-      },
+      createDatabase: (name) => createDatabase(url, name),
       stop() {
         stopped ??= new Promise<void>((resolve) => {
           process.off('exit', onExit);

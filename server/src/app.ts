@@ -7,7 +7,9 @@ import { aiRoutes } from './ai/routes.ts';
 import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
+import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
 
 const ALLOWED_HEADERS = [
   'Content-Type',
@@ -28,10 +30,22 @@ export function providerFor(config: Config['ai']): Provider {
 
 export type Apis = { ai?: boolean; cloud?: boolean };
 
+/** The store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export async function openStore(config: Config): Promise<Store> {
+  return config.database ? PostgresStore.open(config.database) : new SqliteStore(config.cloud.db);
+}
+
+/** What the app runs on, when the caller opened it (else the SQLite file of the settings). */
+export type Backing = { store?: Store };
+
 /** Both APIs on one app (or either alone); `store` is open for as long as the app runs. */
-export function createApp(config: Config, apis: Apis = { ai: true, cloud: true }) {
+export function createApp(
+  config: Config,
+  apis: Apis = { ai: true, cloud: true },
+  backing: Backing = {},
+) {
   const app = new Hono();
-  const store = apis.cloud ? new SqliteStore(config.cloud.db) : undefined;
+  const store = apis.cloud ? (backing.store ?? new SqliteStore(config.cloud.db)) : undefined;
 
   // One line per request: method, path without its query, status, time. Never a header or body.
   app.use('*', async (c, next) => {

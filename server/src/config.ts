@@ -16,6 +16,8 @@ export type Config = {
     readonly masterKey: string;
     readonly db: string;
   };
+  /** Set: users, records and answers live in this PostgreSQL, shared by every process. */
+  readonly database: { readonly url: string; readonly poolSize: number } | undefined;
   readonly ai: {
     readonly clientIds: readonly string[];
     readonly provider: AiProvider;
@@ -62,6 +64,16 @@ function list(raw: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function database(env: Env): Config['database'] {
+  const url = env.DATABASE_URL;
+  if (!url) return undefined;
+  // The URL may hold a password: it never goes into an error or a log line.
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return { url, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1) };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const provider = (env.AI_PROVIDER ?? 'demo') as AiProvider;
   if (provider !== 'demo' && provider !== 'openai') {
@@ -97,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
       masterKey: required(env, 'CLOUD_MASTER_KEY'),
       db: env.CLOUD_DB || 'data/cloud.db',
     },
+    database: database(env),
     ai,
   };
 }

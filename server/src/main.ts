@@ -3,9 +3,14 @@ import { serve } from '@hono/node-server';
 
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { openPool, PostgresStore } from './store/postgres.ts';
 
 export async function startServer(config = loadConfig(), apis = parseApis(process.argv.slice(2))) {
-  const { app, store } = createApp(config, apis);
+  // With DATABASE_URL, one pool serves the records and the answers of this process.
+  const pool = config.database ? await openPool(config.database) : undefined;
+  const { app, store } = createApp(config, apis, {
+    store: pool && apis.cloud ? new PostgresStore(pool) : undefined,
+  });
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
       resolve(s),
@@ -20,7 +25,7 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
       new Promise<void>((resolve) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => {
-          void (store?.close() ?? Promise.resolve()).then(resolve);
+          void (store?.close() ?? Promise.resolve()).then(() => pool?.end()).then(resolve);
         });
       }),
   };
@@ -37,7 +42,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig();
   const running = await startServer(config);
   console.log(
-    `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${config.cloud.db}`,
+    `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${config.database ? 'PostgreSQL (DATABASE_URL)' : config.cloud.db}`,
   );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -1,6 +1,7 @@
 import { md5Hex } from '../src/cloud/auth.ts';
 import { loadConfig } from '../src/config.ts';
 import { startServer } from '../src/main.ts';
+import { createDatabase } from '../../testkit/postgres.ts';
 
 export const APP_ID = 'TestAppId000000000000000-TestOnly';
 export const APP_KEY = 'TestAppKey00000000000000';
@@ -9,8 +10,14 @@ export const CLIENT_ID = 'testclient';
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
-/** The companion server on a free loopback port with an in-memory store. */
-export function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * The companion server on a free loopback port with an in-memory store, or, when the run has a
+ * PostgreSQL (TEST_POSTGRES_URL, set by `npm test`'s second pass), with a new database of its own.
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const database = process.env.TEST_POSTGRES_URL
+    ? { DATABASE_URL: await newTestDatabase(process.env.TEST_POSTGRES_URL) }
+    : {};
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -21,9 +28,17 @@ export function startTestServer(env: Record<string, string> = {}): Promise<TestS
     AI_CLIENT_IDS: CLIENT_ID,
     AI_DEMO_PACE_MS: '0',
     LOG_REQUESTS: '0',
+    ...database,
     ...env,
   });
   return startServer(config, { ai: true, cloud: true });
+}
+
+let databases = 0;
+
+/** A new empty database on the run's PostgreSQL; answers its URL. */
+export function newTestDatabase(adminUrl: string): Promise<string> {
+  return createDatabase(adminUrl, `test_${process.pid}_${++databases}`);
 }
 
 export function signedHeaders(
