@@ -1,64 +1,23 @@
 // 2,000 concurrent demo streams against one companion server process, on loopback only and
 // bounded in count and time. Prints streams held, p50/p99 delay between events, errors and the
 // server's peak memory.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { startCompanion, TEST_CLIENT_ID } from '@tovrin/testkit';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 2000);
 const DEADLINE_MS = 120_000;
 const PACE_MS = 40;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function peakMemoryMb(child: ChildProcess): number {
+function peakMemoryMb(pid: number): number {
   try {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
     return kb / 1024;
   } catch {
     return Number.NaN;
   }
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  // Node itself with tsx's loader, so the pid is the server's own (for its peak memory).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CLOUD_APP_ID: 'LoadBenchAppId0000000000-LoadOnly',
-      CLOUD_APP_KEY: 'LoadBenchAppKey000000000',
-      CLOUD_MASTER_KEY: 'LoadBenchMaster000000000',
-      CLOUD_DB: ':memory:',
-      AI_CLIENT_IDS: 'loadbench1',
-      AI_DEMO_PACE_MS: String(PACE_MS),
-      LOG_REQUESTS: '0',
-    },
-  });
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/health`);
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('server did not start');
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -68,8 +27,10 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchLoad() {
-  const port = await freePort();
-  const server = await startServer(port);
+  const server = await startCompanion({
+    env: { AI_DEMO_PACE_MS: String(PACE_MS), LOG_REQUESTS: '0' },
+  });
+  const port = server.port;
   const agent = new Agent({
     connections: null,
     pipelining: 0,
@@ -87,7 +48,7 @@ export async function benchLoad() {
         headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'text/event-stream' },
         body: JSON.stringify({
           uid: `load-${i}`,
-          cid: 'loadbench1',
+          cid: TEST_CLIENT_ID,
           content: `问题${i}`,
           context: true,
           timestamp: i % 1000,
@@ -116,8 +77,8 @@ export async function benchLoad() {
   const started = performance.now();
   await Promise.all(Array.from({ length: STREAMS }, (_, i) => one(i)));
   const seconds = (performance.now() - started) / 1000;
-  const memory = peakMemoryMb(server);
-  server.kill('SIGTERM');
+  const memory = peakMemoryMb(server.pid);
+  await server.stop();
   await agent.close();
   gaps.sort((a, b) => a - b);
   return {

@@ -1,31 +1,91 @@
 // `npm start`: the companion server (demo model, local store) and the Expo dev server together.
 // Both read app/.env for the development settings unless the environment already sets them.
+// Ctrl+C, or either one stopping, stops both with every process under them, so that the next
+// `npm start` finds its ports free.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const children = [];
+import { stopTree } from './process_tree.mjs';
 
-function run(name, command, args, cwd) {
-  const child = spawn(command, args, { cwd, stdio: 'inherit', env: process.env });
-  child.on('exit', (code, signal) => {
-    console.log(`[start] ${name} stopped (${signal ?? code}); stopping the rest`);
-    stopAll(code ?? 1);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT || 8787);
+const host = process.env.HOST || '0.0.0.0';
+
+function canListen() {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
-  children.push(child);
 }
 
+if (!(await canListen())) {
+  console.error(
+    `[start] port ${port} is in use (a companion server still running?): stop it, or move the server with PORT, e.g. PORT=${port + 1} npm start`,
+  );
+  process.exit(1);
+}
+
+// The app follows a server moved with PORT, unless its addresses are set too.
+if (process.env.PORT) {
+  process.env.EXPO_PUBLIC_CLOUD_SERVER_URL ??= `http://localhost:${port}`;
+  process.env.EXPO_PUBLIC_AI_STREAM_URL ??= `http://localhost:${port}/openai/stream`;
+}
+
+const children = [];
 let stopping = false;
-function stopAll(code) {
+
+function run(name, command, args, { cwd, group }) {
+  const child = spawn(command, args, {
+    cwd,
+    env: process.env,
+    // The server gets a process group of its own, so one signal reaches everything under npm.
+    // Expo stays in the terminal's group: it reads the keyboard ("w", "r", Ctrl+C).
+    detached: group && process.platform !== 'win32',
+    stdio: group ? ['ignore', 'inherit', 'inherit'] : 'inherit',
+  });
+  children.push({ name, child, group });
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    const others = children.filter((c) => c.child !== child).map((c) => c.name);
+    console.error(`[start] ${name} stopped; stopping ${others.join(', ')}`);
+    void stopAll(code === 0 ? 0 : (code ?? (signal === 'SIGINT' ? 0 : 1)));
+  });
+  child.on('error', (error) => {
+    console.error(`[start] ${name} could not start: ${error.message}`);
+    void stopAll(1);
+  });
+}
+
+async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  await Promise.all(
+    children.map(({ child, group }) =>
+      child.pid === undefined
+        ? undefined
+        : stopTree(child.pid, { group, signal: group ? 'SIGTERM' : 'SIGINT' }),
+    ),
+  );
+  // A child stopped while it held the terminal in raw mode, or with its cursor hidden.
+  if (process.stdin.isTTY) process.stdin.setRawMode?.(false);
+  if (process.stdout.isTTY) process.stdout.write('\x1b[?25h');
+  process.exit(code);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+process.on('SIGHUP', () => void stopAll(0));
 
-run('server', 'npm', ['run', 'start', '--silent'], join(root, 'server'));
+run('the companion server', 'npm', ['run', 'start', '--silent'], {
+  cwd: join(root, 'server'),
+  group: true,
+});
 // Expo starts on http://localhost:8081; "w" opens the web app, the QR code opens Expo Go.
-run('expo', 'npx', ['expo', 'start', ...process.argv.slice(2)], join(root, 'app'));
+const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
+run('Expo', process.execPath, [expoCli, 'start', ...process.argv.slice(2)], {
+  cwd: join(root, 'app'),
+  group: false,
+});

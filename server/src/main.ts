@@ -11,10 +11,11 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
   const { app, store } = createApp(config, apis, {
     store: pool && apis.cloud ? new PostgresStore(pool) : undefined,
   });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
       resolve(s),
     );
+    s.once('error', reject);
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -40,7 +41,14 @@ function parseApis(args: string[]) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig();
-  const running = await startServer(config);
+  const running = await startServer(config).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
+    const reason = error.code === 'EADDRINUSE' ? 'is in use' : 'is not allowed';
+    console.error(
+      `Tovrin companion server: port ${config.port} on ${config.host} ${reason}; stop what holds it, or set PORT to another port`,
+    );
+    process.exit(1);
+  });
   console.log(
     `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${config.database ? 'PostgreSQL (DATABASE_URL)' : config.cloud.db}`,
   );
