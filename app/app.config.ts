@@ -1,7 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The five build settings are read by the app itself from EXPO_PUBLIC_* variables, which Expo
-// inlines into the bundle at build time; see src/main/settings.ts and the committed .env.
+// The app's only config file: there is no app.json beside it. The five build settings are read by
+// the app itself from EXPO_PUBLIC_* variables, which Expo inlines into the bundle at build time;
+// see src/main/settings.ts and the committed .env.
 const config: ExpoConfig = {
   name: 'Tovrin',
   slug: 'tovrin',

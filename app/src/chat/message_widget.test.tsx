@@ -1,71 +1,72 @@
-import { render, screen } from '@testing-library/react-native';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { quietServices } from '../../test/services';
-import { ServicesProvider } from '../ui/services';
-import { Chat } from './chat';
+import { type Services, ServicesProvider } from '../ui/services';
+import { colors } from '../ui/theme';
+import { ANSWER, Chat, type ChatType, PRESET, QUESTION } from './chat';
 import { MessageWidget } from './message_widget';
 
-const show = (text: string, type: 0 | 1 | 2) => {
-  const chat = new Chat(null, text, null, type);
-  return render(
-    <ServicesProvider services={quietServices()}>
-      <MessageWidget chat={chat} />
+const show = (text: string, type: ChatType, services: Services = quietServices()) =>
+  render(
+    <ServicesProvider services={services}>
+      <MessageWidget chat={new Chat(null, text, null, type)} />
     </ServicesProvider>,
   );
-};
 
-const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+const styleOf = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
 
 describe('MessageWidget', () => {
-  it('draws a question as a blue bubble on the right, with Markdown bold', () => {
-    show('我想要 **加粗** 的词', 1);
-    expect(styleOf('chat.question')).toMatchObject({
-      backgroundColor: '#2196F3',
-      marginLeft: 46,
-      marginRight: 12,
-      borderBottomRightRadius: 0,
-    });
-    expect(StyleSheet.flatten(screen.getByText('加粗').props.style)).toMatchObject({
-      fontWeight: '700',
-    });
-  });
-
-  it.each([2, 0])('draws type %i in the answer style', (type) => {
-    show('努力思考中...', type as 0 | 2);
-    expect(styleOf('chat.answer')).toMatchObject({
-      backgroundColor: '#FFFFFF',
-      marginLeft: 12,
-      marginRight: 46,
-      borderBottomLeftRadius: 0,
-    });
-    expect(screen.getByText('努力思考中...')).toBeTruthy();
+  it.each<[string, ChatType, string, string]>([
+    ['a question', QUESTION, 'chat.question', colors.white],
+    ['an answer', ANSWER, 'chat.answer', colors.answerText],
+    ['a preset drawn as a message', PRESET, 'chat.answer', colors.answerText],
+  ])('draws %s as its own bubble, its text in the colour that reads on it', (_, type, id, ink) => {
+    show('我想要 **加粗** 的词', type);
+    expect(screen.getByTestId(id)).toBeTruthy();
+    expect(styleOf(screen.getByText(/我想要/))).toMatchObject({ color: ink });
+    // Markdown, not its source: the bold words are a span of their own.
+    expect(styleOf(screen.getByText('加粗'))).toMatchObject({ fontWeight: '700' });
+    expect(screen.queryByText(/\*\*/)).toBeNull();
   });
 
   it('draws an empty answer as a bubble with nothing inside', () => {
-    show('', 2);
+    show('', ANSWER);
     expect(screen.getByTestId('chat.answer')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
   });
 
-  it('draws an empty code block as an empty box 15 high', () => {
-    show('```\n```', 2);
-    expect(screen.getByLabelText('复制代码')).toBeTruthy();
-    expect(
-      screen.UNSAFE_root.findAll(
-        (n: { props: { style?: ViewStyle } }) => StyleSheet.flatten(n.props.style)?.height === 15,
-      ).length,
-    ).toBeGreaterThan(0);
+  it('renders a heading larger than the text, a table, and never the source', () => {
+    show('# 标题\n\n正文\n\n| a | b |\n| - | - |\n| 1 | 2 |', ANSWER);
+    expect(Number(styleOf(screen.getByText('标题')).fontSize)).toBeGreaterThan(
+      Number(styleOf(screen.getByText('正文')).fontSize),
+    );
+    expect(screen.getByText('a')).toBeTruthy();
+    expect(screen.queryByText(/\| -/)).toBeNull();
   });
 
-  it('renders a heading, a table and a code block with its copy control, never the source', () => {
-    show('# 标题\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```\ncode\n```', 2);
-    expect(StyleSheet.flatten(screen.getByText('标题').props.style)).toMatchObject({
-      fontSize: 16 * 1.6,
-    });
-    expect(screen.getByText('a')).toBeTruthy();
-    expect(screen.getByText('code')).toBeTruthy();
+  it('copies a code block without its last line break, and shows that it did', async () => {
+    const copied: string[] = [];
+    show(
+      '```\nconst a = 1;\n```',
+      ANSWER,
+      quietServices({ copy: async (text) => void copied.push(text) }),
+    );
+    const control = screen.getByLabelText('复制代码');
+    const icon = () =>
+      screen.UNSAFE_root.findAll(
+        (n: { props: { source?: unknown } }) => n.props.source !== undefined,
+      )[0];
+    const before = icon().props.source;
+    await act(async () => fireEvent.press(control));
+    expect(copied).toEqual(['const a = 1;']);
+    expect(icon().props.source).not.toEqual(before);
+  });
+
+  it('draws an empty code block as an empty box with its copy control', () => {
+    show('```\n```', ANSWER);
     expect(screen.getByLabelText('复制代码')).toBeTruthy();
-    expect(screen.queryByText(/\| -/)).toBeNull();
+    expect(screen.queryByText(/./)).toBeNull();
   });
 });

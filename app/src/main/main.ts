@@ -3,7 +3,7 @@ import { createElement } from 'react';
 
 import { ToastStore } from '../ui/toast_store';
 import { installWebStyles } from '../ui/web_styles';
-import { MyApp } from './MyApp';
+import { MyApp } from './my_app';
 import { buildServices } from './services';
 import { buildSettings } from './settings';
 

@@ -12,9 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => companion.stop());
 
-async function answerThrough(url: string) {
+/** The answer's text once its finishing event comes; any stream error fails at once. */
+async function answerThrough(url: string): Promise<string> {
   const texts: string[] = [];
-  let finished = false;
   const body = answerBody({ uid: null, cid: TEST_CLIENT_ID, content: '外星人真实存在吗?' });
   const stream = await openEventStream({
     url,
@@ -24,25 +24,18 @@ async function answerThrough(url: string) {
     fetch,
     scheduler: immediate,
   });
-  stream.listen(
-    (event) => {
+  return new Promise<string>((resolve, reject) => {
+    stream.listen((event) => {
       const decoded = decodeAnswerEvent(event.data);
-      if (decoded.kind === 'finish') finished = true;
+      if (decoded.kind === 'finish') resolve(texts.join(''));
       if (decoded.kind === 'fragment' && decoded.content) texts.push(decoded.content);
-    },
-    (error) => {
-      throw error;
-    },
-  );
-  const deadline = Date.now() + 15_000;
-  while (!finished && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  return { answer: texts.join(''), finished };
+    }, reject);
+  });
 }
 
 it('a cut mid-answer followed by the reconnection gives the whole answer exactly once', async () => {
   const whole = await answerThrough(`${companion.url}/openai/stream`);
-  expect(whole.finished).toBe(true);
+  expect(whole.length).toBeGreaterThan(0);
 
   const proxy = await cuttingProxy(companion.port, 1500);
   try {
