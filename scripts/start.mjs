@@ -35,6 +35,9 @@ if (process.env.PORT) {
   process.env.EXPO_PUBLIC_AI_STREAM_URL ??= `http://localhost:${port}/openai/stream`;
 }
 
+// `npm start` is development: the server allows the committed keys and the dev server's origin.
+process.env.TOVRIN_DEV ??= '1';
+
 const children = [];
 let stopping = false;
 
