@@ -1,81 +1,126 @@
-import { MarkdownBlocks, markdown } from './blocks';
+import { tests as commonmark } from 'commonmark-spec';
+import type { Token } from 'markdown-it';
 
-const SAMPLE = [
-  '# 标题',
-  '',
-  '一段文字，**加粗**，[链接][r]。',
-  '',
-  'Setext',
-  '===',
-  '',
-  '- a',
-  '- b',
-  '',
-  '  continued',
-  '',
-  '| x | y |',
-  '| - | - |',
-  '| 1 | 2 |',
-  '',
-  '```ts',
-  'const a = 1;',
-  '',
-  '```',
-  '',
-  '>>>',
-  '> quoted',
-  '>>>',
-  '',
-  '[r]: https://example.com',
-  '',
-].join('\n');
+import { type Block, MarkdownBlocks } from './blocks';
+import { createMarkdown } from './parser';
 
-/** What a full parse gives, in the form blocks carry. */
-function fullParse(text: string) {
-  return new MarkdownBlocks()
-    .update(text)
-    .map((b) => b.tokens.map((t) => [t.type, t.content, t.map]));
+const md = createMarkdown();
+
+/** Everything a token carries that a view could read, children included. */
+function plain(t: Token): unknown {
+  return [
+    t.type,
+    t.tag,
+    t.attrs,
+    t.map,
+    t.nesting,
+    t.level,
+    t.content,
+    t.markup,
+    t.info,
+    t.meta as unknown,
+    t.block,
+    t.hidden,
+    t.children?.map(plain) ?? null,
+  ];
 }
 
-describe('MarkdownBlocks', () => {
-  it.each([1, 3, 7, 20])(
-    'grown %i characters at a time, equals a full parse at every step',
-    (step) => {
-      const blocks = new MarkdownBlocks();
-      for (let end = step; end < SAMPLE.length + step; end += step) {
-        const text = SAMPLE.slice(0, end);
-        const got = blocks
-          .update(text)
-          .map((b) => b.tokens.map((t) => [t.type, t.content, t.map && t.map.map((n) => n)]));
-        // Maps of the kept blocks are relative to where they were parsed; compare types and text.
-        const strip = (x: unknown[][][]) =>
-          x.map((b) => b.map(([type, content]) => [type, content]));
-        expect(strip(got)).toEqual(strip(fullParse(text)));
-      }
-    },
-  );
+const whole = (text: string) => JSON.stringify(md.parse(text, {}).map(plain));
+const streamed = (blocks: readonly Block[]) =>
+  JSON.stringify(blocks.flatMap((b) => b.tokens).map(plain));
 
-  it('keeps every block but the last when text is appended, and counts only the tail as work', () => {
+/** A small seeded generator, so a failure shows again with the same cuts. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(s ^ (s >>> 15), 1 | s);
+    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** Grows `text` in pieces of 1 to `most` characters; returns the first length that differs. */
+function firstDifference(text: string, seed: number, most: number): number | null {
+  const next = random(seed);
+  const blocks = new MarkdownBlocks();
+  for (let end = 0; end < text.length;) {
+    end = Math.min(text.length, end + 1 + Math.floor(next() * most));
+    const prefix = text.slice(0, end);
+    if (streamed(blocks.update(prefix)) !== whole(prefix)) return end;
+  }
+  return null;
+}
+
+const examples = commonmark.map((e) => ({ ...e, markdown: e.markdown.replace(/→/g, '\t') }));
+
+// The dialect's own constructs, long enough that the tail starts inside a list, a table or a
+// fence; references used before they are defined; Windows line breaks.
+const LIST = Array.from({ length: 12 }, (_, i) => `${i + 1}. item **${i}** [r${i % 3}]\n`).join('');
+const DIALECT = [
+  LIST,
+  `${LIST}\n13. loose now\n`,
+  `- a\n- b\n\n  more of b\n- c [x]\n\n[x]: /x "t"\n`,
+  '| a | b |\n| :- | -: |\n' + Array.from({ length: 12 }, (_, i) => `| ${i} | [r] |\n`).join(''),
+  '```ts\n' +
+    Array.from({ length: 12 }, (_, i) => `const a${i} = ${i};\n`).join('') +
+    '```\nafter\n',
+  '  ~~~\n  indented\n    more\n  ~~~~\n',
+  '>>>\nquoted [r1]\n\n- in\n- list\n>>>\n\n[r1]: https://example.com/a/long/way\n',
+  '[r0]: /zero\n"title\nover lines"\n[r2]:\n/two\n\n' + LIST,
+  'para\n| x |\n| - |\n| 1 |\n\nSetext\n---\n\n    code\n\n    more code\n\nend :smile: ==mark== ~~s~~',
+  '# 标题\r\n\r\n一段文字，**加粗**，[链接][r]。\r\n\r\n- a\r\n- b\r\n\r\n[r]: https://example.com\r\n',
+];
+
+describe('MarkdownBlocks, grown in random pieces, equals a whole parse at every step', () => {
+  it.each([
+    [1, 1],
+    [2, 4],
+    [3, 12],
+  ])('every CommonMark example (seed %i, pieces up to %i)', (seed, most) => {
+    const failing = examples
+      .filter((e) => firstDifference(e.markdown, seed * 1000 + e.number, most) !== null)
+      .map((e) => e.number);
+    expect(failing).toEqual([]);
+  });
+
+  it.each(DIALECT.map((text, i) => [i, text]))('dialect sample %i', (i, text) => {
+    for (const seed of [1, 2, 3, 4]) {
+      for (const most of [1, 5, 30]) expect(firstDifference(text, seed * 97 + i, most)).toBeNull();
+    }
+  });
+});
+
+describe('MarkdownBlocks', () => {
+  it('keeps the blocks that cannot change, and the kept items of an open list', () => {
     const blocks = new MarkdownBlocks();
-    const first = blocks.update('para one\n\npara two');
-    const before = blocks.parsedChars;
-    const second = blocks.update('para one\n\npara two continues');
+    const first = blocks.update('para one\n\n- a\n- b\n- c\n- d');
+    const second = blocks.update('para one\n\n- a\n- b\n- c\n- d and more');
     expect(second[0]).toBe(first[0]);
-    expect(second.map((b) => b.key)).toEqual(['0:paragraph_open', '1:paragraph_open']);
-    expect(blocks.parsedChars - before).toBe('para two continues'.length);
-    expect(second[1].source).toBe('para two continues');
+    // "- d" may still turn into a line of "c" ("-d"), so only the items before "c" are final.
+    expect(second[1].parts[0]).toBe(first[1].parts[0]);
+    expect(second[1].parts[1]).toBe(first[1].parts[1]);
+    expect(second[1].parts[2]).not.toBe(first[1].parts[2]);
+  });
+
+  it('gives an earlier link its target when the definition arrives later', () => {
+    const blocks = new MarkdownBlocks();
+    const text = 'see [a]\n\nmore text\n\n[a]: /ur';
+    const before = blocks.update(text);
+    const after = blocks.update(`${text}l`);
+    expect(before[0]).not.toBe(after[0]);
+    const link = after[0].tokens[1].children?.find((t) => t.type === 'link_open');
+    expect(link?.attrGet('href')).toBe('/url');
   });
 
   it('starts over when the text is replaced, and survives unfinished constructs', () => {
     const blocks = new MarkdownBlocks();
     blocks.update('```js\nopen fence');
-    expect(blocks.update('网络异常，请稍后再试').map((b) => b.key)).toEqual(['0:paragraph_open']);
+    const replaced = blocks.update('网络异常，请稍后再试');
+    expect(streamed(replaced)).toBe(whole('网络异常，请稍后再试'));
+    expect(streamed(blocks.update('other answer'))).toBe(whole('other answer'));
     for (const text of ['| a |', '| a |\n| -', '>>>\n>>>>', '- ', '[x]: ', '**half', '1. \n2.']) {
-      expect(() => new MarkdownBlocks().update(text)).not.toThrow();
+      expect(streamed(new MarkdownBlocks().update(text))).toBe(whole(text));
     }
-  });
-
-  it('uses one shared parser', () => {
-    expect(markdown()).toBe(markdown());
   });
 });

@@ -83,7 +83,7 @@ function blocks(nodes: Node[], look: Look, key: string): ReactNode[] {
   ));
 }
 
-/** One top-level block; it renders again only when its own source changes. */
+/** One top-level block; the model hands over the same object while the block is unchanged. */
 const BlockView = memo(
   function BlockView({
     block,
@@ -105,12 +105,7 @@ const BlockView = memo(
       </View>
     );
   },
-  (a, b) =>
-    a.block.source === b.block.source &&
-    a.block.key === b.block.key &&
-    a.color === b.color &&
-    a.first === b.first &&
-    a.last === b.last,
+  (a, b) => a.block === b.block && a.color === b.color && a.first === b.first && a.last === b.last,
 );
 
 /** A bubble's text as Markdown; a growing text re-parses and re-renders only its last block. */
