@@ -4,24 +4,34 @@ import { benchRender } from './render.ts';
 import { benchSse } from './sse.ts';
 import { benchWeb } from './web.ts';
 
+/** One part, with a line on stderr as it starts and ends: the whole run takes minutes. */
+async function part<T>(name: string, run: () => T | Promise<T>): Promise<T> {
+  process.stderr.write(`bench: ${name}…\n`);
+  const started = performance.now();
+  const result = await run();
+  const seconds = (performance.now() - started) / 1000;
+  process.stderr.write(`bench: ${name} done in ${seconds.toFixed(1)} s\n`);
+  return result;
+}
+
 const rows: [string, string][] = [];
-for (const r of benchSse()) {
+for (const r of await part('sse', benchSse)) {
   rows.push([
     `sse: ${r.workload}`,
     `ours ${r.ours.toFixed(1)} MB/s, eventsource-parser ${r.theirs.toFixed(1)} MB/s, ${r.ratio.toFixed(2)}x`,
   ]);
 }
-const render = benchRender();
+const render = await part('render', benchRender);
 rows.push([
   'render: 30 kB in 20-char fragments',
   `last/first 10 % ${render.lastOverFirst.toFixed(2)}, total ${render.totalOverFull.toFixed(3)}x of a full re-render (${render.ours.ms.toFixed(0)} ms vs ${render.full.ms.toFixed(0)} ms)`,
 ]);
-const load = await benchLoad();
+const load = await part('load', benchLoad);
 rows.push([
   `load: ${load.streams} demo streams`,
   `held ${load.held}, errors ${load.errors}, delay between events p50 ${load.p50.toFixed(1)} ms / p99 ${load.p99.toFixed(1)} ms (pace ${load.paceMs} ms), server peak ${load.peakMemoryMb.toFixed(0)} MB`,
 ]);
-const web = await benchWeb();
+const web = await part('web (export, then cold starts)', benchWeb);
 rows.push([
   'web: export and cold start',
   `JS ${(web.bytes / 1024).toFixed(0)} KiB, gzip ${(web.gzip / 1024).toFixed(0)} KiB; first tab ${web.toTabMs.toFixed(0)} ms, first answer fragment ${web.toAnswerMs.toFixed(0)} ms (median of ${web.runs})`,

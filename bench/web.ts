@@ -4,11 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { freePort, startCompanion } from '@tovrin/testkit';
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
-import { startCompanion } from '../e2e/harness/companion.ts';
-import { freePort } from '../e2e/harness/ports.ts';
 import { serveStatic } from '../e2e/harness/static_server.ts';
 import { exportWeb } from '../e2e/harness/web_export.ts';
 
@@ -30,10 +29,9 @@ export async function benchWeb() {
   const gzip = js.reduce((n, b) => n + gzipSync(b).length, 0);
 
   const web = await serveStatic(out);
-  const companion = await startCompanion(serverPort, {
-    CORS_ORIGINS: web.url,
-    AI_DEMO_PACE_MS: '40',
-    LOG_REQUESTS: '0',
+  const companion = await startCompanion({
+    port: serverPort,
+    env: { CORS_ORIGINS: web.url, AI_DEMO_PACE_MS: '40', LOG_REQUESTS: '0' },
   });
   const executablePath = await findChromium();
   const toTab: number[] = [];
