@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
+import type { Generations } from './ai/generations.ts';
 
 const ALLOWED_HEADERS = [
   'Content-Type',
@@ -36,7 +37,7 @@ export async function openStore(config: Config): Promise<Store> {
 }
 
 /** What the app runs on, when the caller opened it (else the SQLite file of the settings). */
-export type Backing = { store?: Store };
+export type Backing = { store?: Store; generations?: Generations };
 
 /** Both APIs on one app (or either alone); `store` is open for as long as the app runs. */
 export function createApp(
@@ -92,6 +93,7 @@ export function createApp(
         resumeMax: config.ai.resumeMax,
         upstreamTimeoutMs: config.ai.upstreamTimeoutMs,
         trustProxy: config.trustProxy,
+        generations: backing.generations,
       }),
     );
   }

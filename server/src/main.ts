@@ -4,12 +4,23 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { openPool, PostgresStore } from './store/postgres.ts';
+import { PostgresGenerations } from './store/postgres_answers.ts';
 
 export async function startServer(config = loadConfig(), apis = parseApis(process.argv.slice(2))) {
   // With DATABASE_URL, one pool serves the records and the answers of this process.
   const pool = config.database ? await openPool(config.database) : undefined;
+  const generations =
+    pool && config.database && apis.ai
+      ? await PostgresGenerations.open({
+          pool,
+          url: config.database.url,
+          windowMs: config.ai.resumeWindowMs,
+          maxKept: config.ai.resumeMax,
+        })
+      : undefined;
   const { app, store } = createApp(config, apis, {
     store: pool && apis.cloud ? new PostgresStore(pool) : undefined,
+    generations,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
@@ -26,7 +37,9 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
       new Promise<void>((resolve) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => {
-          void (store?.close() ?? Promise.resolve()).then(() => pool?.end()).then(resolve);
+          void Promise.all([store?.close(), generations?.close()])
+            .then(() => pool?.end())
+            .then(resolve);
         });
       }),
   };

@@ -1,0 +1,140 @@
+// Answers resumed through another process on one PostgreSQL: while the answer runs, after it
+// finished, and after the process that made it was killed.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { startCompanion } from '@tovrin/testkit';
+
+import { createDatabase, type Postgres, startPostgres } from '../../testkit/postgres.ts';
+import { demoAnswer } from '../src/ai/providers.ts';
+import { INCOMPLETE_NOTE } from '../src/ai/generations.ts';
+import {
+  answerBody,
+  CLIENT_ID,
+  contentOf,
+  parseEvents,
+  type SseEvent,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+let own: Postgres | undefined;
+let adminUrl: string;
+let databases = 0;
+
+before(async () => {
+  adminUrl = process.env.TEST_POSTGRES_URL ?? (own = await startPostgres()).url;
+});
+after(() => own?.stop());
+
+const newDatabase = () => createDatabase(adminUrl, `answers_${process.pid}_${++databases}`);
+
+function ask(url: string, body: string, lastEventId?: string) {
+  return fetch(`${url}/openai/stream`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(lastEventId && { 'Last-Event-ID': lastEventId }),
+    },
+    body,
+  });
+}
+
+/** Reads events until `count` have come, then drops the connection, as a cut network would. */
+async function readThenCut(response: Response, count: number): Promise<SseEvent[]> {
+  assert.equal(response.status, 200);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  while (parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)).length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  await reader.cancel();
+  return parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)).slice(0, count);
+}
+
+/** The seqs of a generation's events, checked to run on from `after` without a gap or a repeat. */
+function assertRunsOn(events: SseEvent[], after: number): void {
+  const generation = events[0].id!.split(':')[0];
+  assert.deepEqual(
+    events.map((e) => e.id),
+    events.map((_, i) => `${generation}:${after + i + 1}`),
+  );
+  assert.deepEqual(JSON.parse(events.at(-1)!.data!), { content: '', finish: true });
+}
+
+describe('answers on PostgreSQL, across processes', () => {
+  test(
+    'a cut answer resumes through another process, whole, while it runs and after',
+    { timeout: 20_000 },
+    async () => {
+      const url = await newDatabase();
+      const env = { DATABASE_URL: url, AI_DEMO_PACE_MS: '5' };
+      const servers: TestServer[] = [await startTestServer(env), await startTestServer(env)];
+      try {
+        const question = '多进程续传';
+        const body = answerBody(question);
+        const head = await readThenCut(await ask(servers[0].url, body), 5);
+        const lastId = head.at(-1)!.id!;
+
+        const live = await ask(servers[1].url, body, lastId);
+        assert.equal(live.status, 200);
+        const tail = parseEvents(await live.text());
+        assertRunsOn(tail, 5);
+        assert.equal(contentOf([...head, ...tail]), demoAnswer(question));
+
+        // Finished now: the same resume reads the same tail from the table.
+        const again = parseEvents(await (await ask(servers[1].url, body, lastId)).text());
+        assert.deepEqual(again, tail);
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+      }
+    },
+  );
+
+  test(
+    'when the producing process dies, a resume elsewhere ends the answer honestly, once',
+    { timeout: 20_000 },
+    async () => {
+      const url = await newDatabase();
+      const producer = await startCompanion({
+        env: { DATABASE_URL: url, AI_DEMO_PACE_MS: '40', AI_CLIENT_IDS: CLIENT_ID },
+      });
+      const other = await startTestServer({ DATABASE_URL: url });
+      try {
+        const question = '生产进程被杀';
+        const body = answerBody(question);
+        const head = await readThenCut(await ask(producer.url, body), 8);
+        process.kill(producer.pid, 'SIGKILL');
+        const lastId = head.at(-1)!.id!;
+
+        const started = Date.now();
+        const resumed = await ask(other.url, body, lastId);
+        assert.equal(resumed.status, 200);
+        const tail = parseEvents(await resumed.text());
+        assert.ok(
+          Date.now() - started < 15_000,
+          'the resume must not wait long for a dead process',
+        );
+        assertRunsOn(tail, 8);
+        const content = contentOf([...head, ...tail]);
+        assert.ok(content.endsWith(INCOMPLETE_NOTE), 'ends with the incomplete note');
+        const said = content.slice(0, -INCOMPLETE_NOTE.length);
+        assert.ok(demoAnswer(question).startsWith(said), 'what came before the note is the answer');
+        assert.ok(said.length < demoAnswer(question).length, 'and not all of it');
+
+        // A second follower gets the same ending, not a second note.
+        const again = parseEvents(await (await ask(other.url, body, lastId)).text());
+        assert.deepEqual(again, tail);
+        // A new question is answered as usual.
+        const fresh = parseEvents(await (await ask(other.url, answerBody('下一个问题'))).text());
+        assert.equal(contentOf(fresh), demoAnswer('下一个问题'));
+      } finally {
+        await producer.stop();
+        await other.close();
+      }
+    },
+  );
+});
