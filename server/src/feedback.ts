@@ -1,6 +1,6 @@
 // `npm run feedback`: the latest Feedback records, for the operator, read with the master key.
 import { loadConfig } from './config.ts';
-import { SqliteStore } from './store/sqlite.ts';
+import { openStore } from './app.ts';
 
 const config = loadConfig();
 const asked = process.argv[2];
@@ -11,7 +11,8 @@ if (asked !== undefined && !/^\d{1,4}$/.test(asked)) {
   process.exit(2);
 }
 const limit = Math.min(Math.max(Number(asked ?? 50), 1), 1000);
-const store = new SqliteStore(config.cloud.db);
+// The server's own store: the SQLite file, or PostgreSQL when DATABASE_URL is set.
+const store = await openStore(config);
 const rows = await store.query(
   'Feedback',
   { where: [], order: [{ field: 'createdAt', descending: true }], limit, skip: 0 },

@@ -1,6 +1,9 @@
 import { md5Hex } from '../src/cloud/auth.ts';
 import { loadConfig } from '../src/config.ts';
 import { startServer } from '../src/main.ts';
+import { PostgresStore } from '../src/store/postgres.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/store.ts';
 import { createDatabase } from '../../testkit/postgres.ts';
 
 export const APP_ID = 'TestAppId000000000000000-TestOnly';
@@ -39,6 +42,19 @@ let databases = 0;
 /** A new empty database on the run's PostgreSQL; answers its URL. */
 export function newTestDatabase(adminUrl: string): Promise<string> {
   return createDatabase(adminUrl, `test_${process.pid}_${++databases}`);
+}
+
+/**
+ * A store on the run's back-end, and the settings that start a server on that same store: a new
+ * PostgreSQL database in the PostgreSQL pass, else the SQLite file `file`.
+ */
+export async function openTestStore(
+  file: string,
+): Promise<{ store: Store; env: Record<string, string> }> {
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (!admin) return { store: new SqliteStore(file), env: { CLOUD_DB: file } };
+  const url = await newTestDatabase(admin);
+  return { store: await PostgresStore.open({ url, poolSize: 4 }), env: { DATABASE_URL: url } };
 }
 
 export function signedHeaders(
