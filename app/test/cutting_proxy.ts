@@ -1,12 +1,18 @@
 // A loopback TCP proxy that breaks the first connection once it has passed a number of response
-// bytes: a connection cut in the middle of an answer, on demand.
+// bytes: a connection cut in the middle of an answer, on demand. The `refused` connections after
+// it are closed before they reach the server: reconnection attempts that fail.
 import { createConnection, createServer, type Socket } from 'node:net';
 
-export async function cuttingProxy(targetPort: number, cutAfterBytes: number) {
+export async function cuttingProxy(targetPort: number, cutAfterBytes: number, refused = 0) {
   let connections = 0;
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
-    const cut = connections++ === 0;
+    const index = connections++;
+    if (index >= 1 && index <= refused) {
+      client.on('error', () => {}).destroy();
+      return;
+    }
+    const cut = index === 0;
     const upstream = createConnection(targetPort, '127.0.0.1');
     sockets.add(client).add(upstream);
     let passed = 0;

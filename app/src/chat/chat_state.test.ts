@@ -60,11 +60,9 @@ describe('_ChatPageState', () => {
     expect(state._busy).toBe(true);
     stream.emit(fragment('题'));
     stream.emit(JSON.stringify({ finish: false })); // no content: still a redraw and a jump
-    const version = state.version;
     stream.emit(JSON.stringify({ content: '不显示', finish: true }));
     expect(texts(state)[1]).toEqual([2, '# 标题']);
     expect(state._busy).toBe(false);
-    expect(state.version).toBe(version);
     expect(timers).toHaveLength(4);
   });
 
@@ -96,7 +94,7 @@ describe('_ChatPageState', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('sends two questions before the first event, and all fragments land in the last entry', async () => {
+  it('sends two questions before the first event, and each answer lands in its own entry', async () => {
     const first = new ScriptedStream();
     const second = new ScriptedStream();
     const { state, sent } = setup([first, second]);
@@ -104,19 +102,19 @@ describe('_ChatPageState', () => {
     await state._callEventsource();
     state.setQuestion('q2');
     await state._callEventsource();
-    first.emit(fragment('A'));
     second.emit(fragment('B'));
+    first.emit(fragment('A'));
     first.emit(fragment('C'));
     expect(sent.map((s) => s.content)).toEqual(['q1', 'q2']);
     expect(texts(state)).toEqual([
       [1, 'q1'],
-      [2, PLACEHOLDER],
+      [2, 'AC'],
       [1, 'q2'],
-      [2, 'ABC'],
+      [2, 'B'],
     ]);
   });
 
-  it('shows the network error on a send failure or a stream error, and accepts the next question', async () => {
+  it('shows the network error on a send failure or a failed reconnection, and accepts the next question', async () => {
     const stream = new ScriptedStream();
     const { state, sent } = setup([new Error('refused'), stream]);
     await state._callEventsource();
@@ -124,23 +122,76 @@ describe('_ChatPageState', () => {
     expect(state._busy).toBe(false);
     await state._callEventsource();
     stream.emit(fragment('partial'));
-    stream.onError?.(new Error('reconnection failed'));
+    stream.fail();
     expect(texts(state)[3]).toEqual([2, NETWORK_ERROR]);
     expect(state._busy).toBe(false);
-    stream.emit(fragment('back')); // a later reconnection replaces the error
-    expect(texts(state)[3]).toEqual([2, 'back']);
-    expect(sent).toHaveLength(2);
+    await state._callEventsource();
+    expect(sent).toHaveLength(3);
   });
 
-  it('an event after the finishing event empties the finished answer and sets busy again', async () => {
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['a resume at the next seq continues the text', 'g7:2', 'g7:3', '前半后半'],
+    ['a resume of another generation starts again', 'g7:2', 'g8:1', '后半'],
+    ['a resume that skips a seq starts again', 'g7:2', 'g7:4', '后半'],
+    ['a back-end without ids starts again', undefined, undefined, '后半'],
+  ])('after a failed reconnection, %s', async (_, lastId, nextId, whole) => {
     const stream = new ScriptedStream();
     const { state } = setup([stream]);
     await state._callEventsource();
+    stream.emit(fragment('前'), lastId && lastId.replace(/\d+$/, '1'));
+    stream.emit(fragment('半'), lastId);
+    stream.fail();
+    expect(texts(state)[1]).toEqual([2, NETWORK_ERROR]);
+    stream.reconnect();
+    stream.emit(fragment('后'), nextId);
+    stream.emit(fragment('半'), nextId && nextId.replace(/\d+$/, (n) => String(Number(n) + 1)));
+    stream.emit(JSON.stringify({ finish: true }));
+    expect(texts(state)[1]).toEqual([2, whole]);
+    expect(state._busy).toBe(false);
+  });
+
+  it('a reconnection that works at once, against a back-end that starts again, shows the new answer alone', async () => {
+    const stream = new ScriptedStream();
+    const { state } = setup([stream]);
+    await state._callEventsource();
+    stream.emit(fragment('旧的一半'));
+    stream.reconnect();
+    expect(texts(state)[1]).toEqual([2, '旧的一半']);
+    stream.emit(fragment('新的'));
+    expect(texts(state)[1]).toEqual([2, '新的']);
+  });
+
+  it.each([
+    ['an empty event', [undefined]],
+    ["a back-end's closing marker", ['[DONE]']],
+    ['a fragment and a second finish', [fragment('多余'), JSON.stringify({ finish: true })]],
+  ])('after the finishing event, %s changes nothing', async (_, after) => {
+    const stream = new ScriptedStream();
+    const { state, sent } = setup([stream]);
+    await state._callEventsource();
     stream.emit(fragment('done'));
     stream.emit(JSON.stringify({ finish: true }));
-    stream.emit(undefined);
-    expect(texts(state)[1]).toEqual([2, '']);
+    expect(stream.detached).toBe(true);
+    for (const data of after) stream.emit(data);
+    stream.fail();
+    expect(texts(state)[1]).toEqual([2, 'done']);
+    expect(state._busy).toBe(false);
+    await state._callEventsource();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('a stream that ends without a finishing event ends its answer: text kept, not busy', async () => {
+    const stream = new ScriptedStream();
+    const { state, sent, toasts } = setup([stream]);
+    await state._callEventsource();
+    stream.emit(fragment('没有结束标记'));
     expect(state._busy).toBe(true);
+    stream.end();
+    expect(state._busy).toBe(false);
+    expect(texts(state)[1]).toEqual([2, '没有结束标记']);
+    await state._callEventsource();
+    expect(toasts).toEqual([]);
+    expect(sent).toHaveLength(2);
   });
 
   it('once discarded, ignores late events, errors and pending jumps, and detaches its streams', async () => {
@@ -149,7 +200,7 @@ describe('_ChatPageState', () => {
     await state._callEventsource();
     state.dispose();
     stream.emit(fragment('late'));
-    stream.onError?.(new Error('late'));
+    stream.fail(new Error('late'));
     for (const timer of timers) timer.run();
     expect(texts(state)[1]).toEqual([2, PLACEHOLDER]);
     expect(jumps).toEqual([]);

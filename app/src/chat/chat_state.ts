@@ -14,7 +14,6 @@ export const JUMP_DELAY_MS = 300;
 
 export class _ChatPageState extends StreamingState {
   _questionInput = '';
-  _busy = false;
   /** Replaced, never changed in place: a changed entry is a new object, so the list can tell. */
   _chatList: readonly Chat[] = presets();
   private scrollToEnd: () => void = () => {};
@@ -45,6 +44,8 @@ export class _ChatPageState extends StreamingState {
     }
     const question = this._questionInput;
     this._questionInput = '';
+    // Entries are only ever appended: an answer's index names it for the life of the screen.
+    const entry = this._chatList.length + 1;
     this._chatList = [
       ...this._chatList,
       new Chat(null, question, null, QUESTION),
@@ -53,21 +54,17 @@ export class _ChatPageState extends StreamingState {
     this.notify();
     this._jumpToBottom();
     await this.listenTo(() => this.deps.answers.open(user?.objectId ?? null, question), {
-      onEvent: () => {
-        if (!this._busy) this.setLast('');
-        this._busy = true;
+      begin: () => {
+        this.setEntry(entry, '');
+        this.notify();
       },
-      onFragment: (content) => {
-        if (content !== null) this.setLast(this.last.text + content);
+      show: (text) => {
+        this.setEntry(entry, text);
         this.notify();
         this._jumpToBottom();
       },
-      onFinish: () => {
-        this._busy = false;
-      },
-      onFailure: () => {
-        this._busy = false;
-        this.setLast(NETWORK_ERROR);
+      fail: () => {
+        this.setEntry(entry, NETWORK_ERROR);
         this.notify();
       },
     });
@@ -79,13 +76,9 @@ export class _ChatPageState extends StreamingState {
     }, JUMP_DELAY_MS);
   }
 
-  private get last(): Chat {
-    return this._chatList[this._chatList.length - 1];
-  }
-
-  private setLast(text: string): void {
+  private setEntry(index: number, text: string): void {
     const list = [...this._chatList];
-    list[list.length - 1] = this.last.withText(text);
+    list[index] = list[index].withText(text);
     this._chatList = list;
   }
 }

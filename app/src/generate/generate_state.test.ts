@@ -90,7 +90,7 @@ describe('_GeneratePageState', () => {
     expect(toasts.at(-1)).toBe('复制成功');
   });
 
-  it('sends twice before the first event, and both answers append', async () => {
+  it('sends twice before the first event, and the result area belongs to the newer request', async () => {
     const first = new ScriptedStream();
     const second = new ScriptedStream();
     const { state, sent } = setup([first, second]);
@@ -99,31 +99,51 @@ describe('_GeneratePageState', () => {
     first.emit(fragment('A'));
     second.emit(fragment('B'));
     expect(sent).toHaveLength(2);
-    expect(state._result).toBe('AB');
+    expect(first.detached).toBe(true);
+    expect(state._result).toBe('B');
   });
 
-  it('on a send failure or a stream error clears busy and shows nothing', async () => {
+  it('on a send failure or a failed reconnection clears busy, shows nothing, and keeps what came for a resume', async () => {
     const stream = new ScriptedStream();
     const { state, toasts } = setup([new Error('500'), stream]);
     await state._callEventsource();
     expect(state._busy).toBe(false);
     await state._callEventsource();
-    stream.emit(fragment('部分'));
-    stream.onError?.(new Error('cut'));
+    stream.emit(fragment('部分'), 'g1:1');
+    stream.fail(new Error('cut'));
     expect(state._busy).toBe(false);
     expect(state._result).toBe('部分');
     expect(toasts).toEqual([]);
+    stream.reconnect();
+    stream.emit(fragment('其余'), 'g1:2');
+    expect(state.shownResult).toBe('部分其余');
   });
 
-  it('refuses with "答案生成中..." for good after a stream that ends without finishing', async () => {
+  it('after its finishing event a stream changes nothing, and the next tap is accepted', async () => {
+    const first = new ScriptedStream();
+    const { state, sent, toasts } = setup([first]);
+    await state._callEventsource();
+    first.emit(fragment('完整'));
+    first.emit(fragment('', true));
+    first.emit(undefined);
+    first.emit(fragment('多余'));
+    expect([state._result, state._busy]).toEqual(['完整', false]);
+    await state._callEventsource();
+    expect(toasts).toEqual([]);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('a stream that ends without finishing ends the answer: text kept, the next tap accepted', async () => {
     const stream = new ScriptedStream();
     const { state, toasts, sent } = setup([stream]);
     await state._callEventsource();
     stream.emit(fragment('x'));
-    // The response ends: the client tells nobody.
-    for (let i = 0; i < 2; i++) await state._callEventsource();
-    expect(toasts).toEqual(['答案生成中...', '答案生成中...']);
-    expect(sent).toHaveLength(1);
+    expect(state._busy).toBe(true);
+    stream.end();
+    expect([state.shownResult, state._busy]).toEqual(['x', false]);
+    await state._callEventsource();
+    expect(toasts).toEqual([]);
+    expect(sent).toHaveLength(2);
   });
 
   it('changes nothing once the screen has been left', async () => {

@@ -24,7 +24,6 @@ export function generationPrompt(topic: string, count: string): string {
 
 export class _GeneratePageState extends StreamingState {
   _result = '';
-  _busy = false;
   _countInput = '';
   _topicInput = '';
   /** What the result area shows: `_result` as of the last redraw. */
@@ -54,6 +53,8 @@ export class _GeneratePageState extends StreamingState {
     }
     // Emptied without a redraw: the last answer stays on screen until the next one arrives.
     this._result = '';
+    // One result area: a newer request owns it, and an older one still streaming is dropped.
+    this.dropAnswers();
     await this.listenTo(
       () =>
         this.deps.answers.open(
@@ -61,20 +62,13 @@ export class _GeneratePageState extends StreamingState {
           generationPrompt(this._topicInput, this._countInput),
         ),
       {
-        onEvent: () => {
-          this._busy = true;
-        },
-        onFragment: (content) => {
-          if (content !== null) this._result += content;
+        show: (text) => {
+          this._result = text;
           this.redraw();
         },
-        onFinish: () => {
-          this._busy = false;
-        },
-        // Nothing is shown: the next tap is accepted.
-        onFailure: () => {
-          this._busy = false;
-        },
+        // Nothing is shown, and what came so far stays for a resumed answer; the next tap is
+        // accepted.
+        fail: () => this.notify(),
       },
     );
   }

@@ -47,9 +47,17 @@ export class StreamStatusError extends Error {
 export type EventHandler = (event: StreamEvent) => void;
 export type ErrorHandler = (error: unknown) => void;
 
+/** What a listener may also want to know of the connection, besides events and errors. */
+export type StreamTurns = {
+  /** A new response after a break: the events that follow come from it. */
+  readonly onReconnect?: () => void;
+  /** The response ended normally: nothing more comes. */
+  readonly onEnd?: () => void;
+};
+
 export type EventStream = {
   /** Registers the handlers for every later event and stream error; reading starts here. */
-  listen(onEvent: EventHandler, onError: ErrorHandler): void;
+  listen(onEvent: EventHandler, onError: ErrorHandler, turns?: StreamTurns): void;
   /** Stops calling the handlers (a discarded screen); the request itself goes on. */
   detach(): void;
 };
@@ -105,6 +113,7 @@ export async function openEventStream(options: OpenOptions): Promise<EventStream
 class Connection implements EventStream {
   private onEvent: EventHandler | null = null;
   private onError: ErrorHandler | null = null;
+  private turns: StreamTurns | null = null;
   private delayMs = INITIAL_RETRY_MS;
   private lastEventId: string | undefined;
   private listening = false;
@@ -116,9 +125,10 @@ class Connection implements EventStream {
     private response: StreamResponse,
   ) {}
 
-  listen(onEvent: EventHandler, onError: ErrorHandler): void {
+  listen(onEvent: EventHandler, onError: ErrorHandler, turns?: StreamTurns): void {
     this.onEvent = onEvent;
     this.onError = onError;
+    this.turns = turns ?? null;
     if (this.listening) return;
     this.listening = true;
     void this.run();
@@ -128,15 +138,21 @@ class Connection implements EventStream {
     this.detached = true;
     this.onEvent = null;
     this.onError = null;
+    this.turns = null;
   }
 
   private async run(): Promise<void> {
     for (;;) {
       const ended = await this.read(this.response);
-      if (ended || this.detached) return;
+      if (this.detached) return;
+      if (ended) {
+        this.deliver(() => this.turns?.onEnd?.());
+        return;
+      }
       const next = await this.reconnect();
       if (!next) return;
       this.response = next;
+      this.deliver(() => this.turns?.onReconnect?.());
     }
   }
 

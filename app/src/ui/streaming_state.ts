@@ -1,5 +1,10 @@
 // What the chat and generation screens share: opening an answer stream, reading its decoded
-// events, and the failure path. A screen says only what each outcome does to what it shows.
+// events into that stream's own answer, and the failure path. A screen says only where an
+// answer's text goes and what a failure shows.
+//
+// After a reconnection the first event tells whether the back-end resumed the answer or started
+// it again: ids of the form `<generation>:<seq>` that go on at the next seq of the same
+// generation continue the text; anything else (another generation, no ids) replaces it.
 import { decodeAnswerEvent } from '../net/answer_event';
 import type { EventStream } from '../net/event_stream';
 import type { StreamEvent } from '../net/event_stream_parser';
@@ -11,76 +16,152 @@ export type StreamLog = {
   readonly debug: (...args: unknown[]) => void;
 };
 
-/** What one answer's events do to a screen. */
-export type AnswerHandlers = {
-  /** Any event of the stream, before its data is read. */
-  onEvent(): void;
-  /** A fragment: its text, or null when it carries none. */
-  onFragment(content: string | null): void;
-  onFinish(): void;
-  /** The request was refused, or the stream broke and an attempt to reconnect failed. */
-  onFailure(error: unknown, when: 'send' | 'stream'): void;
+/** Where one answer shows. */
+export type AnswerView = {
+  /** The answer's first event has come (whatever it holds). */
+  begin?(): void;
+  /** The answer's whole text so far: on every fragment, and on the first event after a failure
+   * or a restart. */
+  show(text: string): void;
+  /** The request was refused, or an attempt to reconnect failed; the text so far is kept. */
+  fail(error: unknown, when: 'send' | 'stream'): void;
 };
 
+const ID = /^(.*):(\d+)$/;
+
+/** Whether `next` is the event right after `last` in the same generation of an answer. */
+export function continuesAnswer(last: string | undefined, next: string | undefined): boolean {
+  const a = last === undefined ? null : ID.exec(last);
+  const b = next === undefined ? null : ID.exec(next);
+  return a !== null && b !== null && a[1] === b[1] && Number(b[2]) === Number(a[2]) + 1;
+}
+
+/** One stream's answer, as far as it came. */
+class Answer {
+  text = '';
+  /** Its finishing event came, or its response ended: later events change nothing. */
+  done = false;
+  /** Counts towards the screen's busy flag: events came and it has neither ended nor failed. */
+  active = false;
+  started = false;
+  /** What the screen shows is not `text` (a failure, or the answer before a restart). */
+  stale = false;
+  lastId: string | undefined;
+  reconnected = false;
+  stream: EventStream | null = null;
+
+  constructor(readonly view: AnswerView) {}
+}
+
 export class StreamingState extends ScreenState {
-  private readonly streams: EventStream[] = [];
+  private answers: Answer[] = [];
 
   constructor(private readonly streamLog: StreamLog) {
     super();
   }
 
-  override dispose(): void {
-    super.dispose();
-    for (const stream of this.streams) stream.detach();
+  /** An answer is arriving: its stream has sent events and neither finished nor failed. */
+  get _busy(): boolean {
+    return this.answers.some((answer) => answer.active);
   }
 
-  /** Opens one stream and listens to it, unless the screen went away while it opened. */
-  protected async listenTo(open: () => Promise<EventStream>, handlers: AnswerHandlers) {
+  override dispose(): void {
+    super.dispose();
+    for (const answer of this.answers) answer.stream?.detach();
+  }
+
+  /** Stops every answer still streaming: their later events change nothing. */
+  protected dropAnswers(): void {
+    for (const answer of this.answers) this.close(answer);
+    this.answers = [];
+  }
+
+  /** Opens one stream and reads it into its own answer, unless the screen went away meanwhile. */
+  protected async listenTo(open: () => Promise<EventStream>, view: AnswerView): Promise<void> {
+    const answer = new Answer(view);
+    this.answers.push(answer);
     let stream: EventStream;
     try {
       stream = await open();
     } catch (error) {
-      if (!this.disposed) this.fail(handlers, error, 'send');
+      if (!this.disposed && !answer.done) this.fail(answer, error, 'send');
+      answer.done = true;
       return;
     }
-    if (this.disposed) {
+    if (this.disposed || answer.done) {
       stream.detach();
       return;
     }
-    this.streams.push(stream);
+    answer.stream = stream;
     stream.listen(
-      (event) => this.read(handlers, event),
-      (error) => {
-        if (!this.disposed) this.fail(handlers, error, 'stream');
+      (event) => this.read(answer, event),
+      (error) => this.fail(answer, error, 'stream'),
+      {
+        onReconnect: () => {
+          answer.reconnected = true;
+        },
+        // A normal end without a finishing event ends the answer all the same.
+        onEnd: () => this.finish(answer),
       },
     );
   }
 
-  private read(handlers: AnswerHandlers, event: StreamEvent): void {
-    if (this.disposed) return;
+  private read(answer: Answer, event: StreamEvent): void {
+    if (this.disposed || answer.done) return;
     const { log, debug } = this.streamLog;
     debug('answer event', event.data);
-    handlers.onEvent();
+    if (answer.reconnected) {
+      answer.reconnected = false;
+      if (!continuesAnswer(answer.lastId, event.id)) {
+        answer.text = '';
+        answer.stale = true;
+      }
+    }
+    answer.lastId = event.id;
+    const wasBusy = this._busy;
+    answer.active = true;
+    if (!answer.started) {
+      answer.started = true;
+      answer.view.begin?.();
+    }
     const decoded = decodeAnswerEvent(event.data);
     switch (decoded.kind) {
-      case 'empty':
-        return;
       case 'not-object':
         debug('answer event is not a JSON object', decoded.data);
-        return;
+        break;
       case 'bad-content':
         log('answer content is not text', typeof decoded.content);
-        return;
+        break;
       case 'finish':
-        handlers.onFinish();
-        return;
+        this.close(answer);
+        break;
       case 'fragment':
-        handlers.onFragment(decoded.content);
+        if (decoded.content !== null) answer.text += decoded.content;
+        answer.stale = true;
     }
+    if (answer.stale) {
+      answer.stale = false;
+      answer.view.show(answer.text);
+    } else if (wasBusy !== this._busy) this.notify();
   }
 
-  private fail(handlers: AnswerHandlers, error: unknown, when: 'send' | 'stream'): void {
+  private finish(answer: Answer): void {
+    if (this.disposed || answer.done) return;
+    this.close(answer);
+    this.notify();
+  }
+
+  private close(answer: Answer): void {
+    answer.done = true;
+    answer.active = false;
+    answer.stream?.detach();
+  }
+
+  private fail(answer: Answer, error: unknown, when: 'send' | 'stream'): void {
+    if (this.disposed || answer.done) return;
     this.streamLog.log(when === 'send' ? 'answer not sent' : 'answer stream failed', String(error));
-    handlers.onFailure(error, when);
+    answer.active = false;
+    answer.stale = true;
+    answer.view.fail(error, when);
   }
 }
