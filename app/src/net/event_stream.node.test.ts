@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { ANSWER_HEADERS, answerBody } from './answer_request';
 import {
+  MAX_RETRY_MS,
+  MIN_RETRY_MS,
   openEventStream,
   type Scheduler,
   StreamStatusError,
@@ -32,7 +34,7 @@ async function scriptedServer(scripts: Script[]) {
 }
 
 const sse =
-  (text: string): Script =>
+  (text: string | Buffer): Script =>
   (res) => {
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.end(text);
@@ -146,6 +148,9 @@ describe('openEventStream against a scripted server', () => {
     ['a non-empty id', 'id: g:1\ndata: a\n\n', 'g:1'],
     ['no id line', 'id: g:1\ndata: a\n\ndata: b\n\n', undefined],
     ['an empty id', 'id:\ndata: a\n\n', undefined],
+    ['a Latin-1 id', 'id: café\ndata: a\n\n', 'café'],
+    ['an id outside Latin-1 (not sendable)', 'id: 答案:1\ndata: a\n\n', undefined],
+    ['an id line with NUL (ignored)', 'id: g:1\nid: g:\u00002\ndata: a\n\n', 'g:1'],
   ])(
     're-sends the same request 3 s after a cut, with Last-Event-ID after %s',
     async (_, first, lastId) => {
@@ -186,33 +191,50 @@ describe('openEventStream against a scripted server', () => {
     await server.close();
   });
 
-  it('takes the delay from a retry line', async () => {
+  it.each([
+    ['takes the delay from a retry line', 'retry: 10000', [], [10000]],
+    [
+      'puts a floor under retry: 0, and doubles from it',
+      'retry: 0',
+      [status(503)],
+      [MIN_RETRY_MS, 2 * MIN_RETRY_MS],
+    ],
+    ['caps a delay no timer can hold', 'retry: 99999999999999', [], [MAX_RETRY_MS]],
+    [
+      'stops doubling at that cap',
+      'retry: 2000000000',
+      [status(503), status(503)],
+      [2000000000, MAX_RETRY_MS, MAX_RETRY_MS],
+    ],
+  ])('%s', async (_, retry, failures, waits) => {
     const server = await scriptedServer([
-      sseThenCut('retry: 10000\ndata: a\n\n'),
+      sseThenCut(`${retry}\ndata: a\n\n`),
+      ...failures,
       sse('data: b\n\n'),
     ]);
     const run = listenAll(server.url);
     await run.opened;
     await until(() => run.events.length === 2);
-    expect(run.scheduler.waits).toEqual([10000]);
+    expect(run.scheduler.waits).toEqual(waits);
     await server.close();
   });
 
-  it('treats malformed UTF-8 as a broken stream and reconnects', async () => {
-    const server = await scriptedServer([
-      sseThenCut(
-        Buffer.concat([
-          Buffer.from('id: g:1\ndata: ok\n\ndata: '),
-          Buffer.from([0xff]),
-          Buffer.from('\n\n'),
-        ]),
-      ),
-      sse('data: again\n\n'),
-    ]);
+  it.each([
+    [
+      'a malformed byte mid-stream',
+      sseThenCut(Buffer.from('id: g:1\ndata: ok\n\ndata: \xff\n\n', 'latin1')),
+    ],
+    [
+      'a character cut short by the end of the response',
+      sse(Buffer.concat([Buffer.from('id: g:1\ndata: ok\n\n'), Buffer.from([0xe4, 0xbd])])),
+    ],
+  ])('treats %s as a broken stream and reconnects', async (_, first) => {
+    const server = await scriptedServer([first, sse('data: again\n\n')]);
     const run = listenAll(server.url);
     await run.opened;
     await until(() => run.events.length === 2);
     expect(run.events.map((e) => e.data)).toEqual(['ok', 'again']);
+    expect(run.errors).toEqual([]);
     expect(server.seen[1].headers['last-event-id']).toBe('g:1');
     await server.close();
   });

@@ -32,6 +32,15 @@ export type OpenOptions = {
 };
 
 export const INITIAL_RETRY_MS = 3000;
+/** A floor for the delay: `retry: 0` would reconnect hundreds of times a second, and 0 doubled stays 0. */
+export const MIN_RETRY_MS = 250;
+/** The longest wait a timer holds (2^31−1 ms, about 24.8 days); past it, timers fire at once. */
+export const MAX_RETRY_MS = 2 ** 31 - 1;
+
+const clampDelay = (ms: number) => Math.min(MAX_RETRY_MS, Math.max(MIN_RETRY_MS, ms));
+
+/** Header values are bytes: fetch refuses any character above U+00FF. */
+const isHeaderValue = (text: string) => /^[\u0000-\u00ff]*$/.test(text);
 
 /** A response other than 200: its status and its body as text. */
 export class StreamStatusError extends Error {
@@ -89,7 +98,8 @@ async function attempt(
   lastEventId?: string,
 ): Promise<StreamResponse> {
   const headers = { ...options.headers };
-  if (lastEventId) headers['Last-Event-ID'] = lastEventId;
+  // An id that cannot be a header value is not sent, rather than failing every reconnection.
+  if (lastEventId && isHeaderValue(lastEventId)) headers['Last-Event-ID'] = lastEventId;
   const response = await options.fetch(options.url, {
     method: options.method,
     headers,
@@ -164,7 +174,7 @@ class Connection implements EventStream {
         this.deliver(() => this.onEvent?.(event));
       },
       onRetry: (ms) => {
-        this.delayMs = ms;
+        this.delayMs = clampDelay(ms);
       },
     });
     if (!response.body) return true;
@@ -194,7 +204,7 @@ class Connection implements EventStream {
         return await attempt(this.options, this.bytes, this.lastEventId || undefined);
       } catch (error) {
         this.deliver(() => this.onError?.(error));
-        this.delayMs *= 2;
+        this.delayMs = clampDelay(this.delayMs * 2);
       }
     }
   }
