@@ -7,6 +7,8 @@ export type Fault =
   | { kind: 'pass' }
   /** Passes this many bytes of the response body, then breaks the connection. */
   | { kind: 'cut'; afterBytes: number }
+  /** Passes this many bytes of the response body, then ends the response normally. */
+  | { kind: 'end'; afterBytes: number }
   /** Answers this status itself (with CORS, so the page sees the status). */
   | { kind: 'status'; status: number }
   /** Holds the response body for `ms` after this many bytes, then goes on. */
@@ -49,7 +51,7 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
         if (fault.kind === 'inject') res.write(fault.bytes);
         let passed = 0;
         answer.on('data', (chunk: Buffer) => {
-          if (fault.kind === 'cut' || fault.kind === 'pause') {
+          if (fault.kind === 'cut' || fault.kind === 'end' || fault.kind === 'pause') {
             const room = fault.afterBytes - passed;
             passed += chunk.length;
             if (room > 0 && room < chunk.length) {
@@ -62,6 +64,11 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
             if (fault.kind === 'cut') {
               res.socket?.destroy();
               answer.destroy();
+              return;
+            }
+            if (fault.kind === 'end') {
+              // The rest of the upstream answer is read and dropped.
+              if (!res.writableEnded) res.end();
               return;
             }
             answer.pause();
