@@ -16,12 +16,14 @@ function parse(chunks: Uint8Array[], forceFallbackDecoder = false): Outcome {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-/** The same bytes whole, a character at a time, and cut in two at every byte. */
-function chunkings(text: string): [string, Uint8Array[]][] {
-  const bytes = utf8(text);
+/** The same bytes whole, a character (or byte) at a time, and cut in two at every byte. */
+function chunkings(input: string | Uint8Array): [string, Uint8Array[]][] {
+  const bytes = typeof input === 'string' ? utf8(input) : input;
   const ways: [string, Uint8Array[]][] = [
     ['whole', [bytes]],
-    ['a character at a time', [...text].map(utf8)],
+    typeof input === 'string'
+      ? ['a character at a time', [...input].map(utf8)]
+      : ['a byte at a time', [...bytes].map((b) => new Uint8Array([b]))],
   ];
   for (let cut = 1; cut < bytes.length; cut++) {
     ways.push([`cut at byte ${cut}`, [bytes.subarray(0, cut), bytes.subarray(cut)]]);
@@ -92,6 +94,11 @@ const CASES: [string, string, StreamEvent[], number[]?][] = [
     [ev('a', '2'), ev('b'), ev('c', '')],
   ],
   [
+    'field-id: an id with NUL is ignored, leaving the one before it',
+    'id: a\nid: b\0c\ndata:x\n\nid:\0\ndata:y\n\n',
+    [ev('x', 'a'), ev('y')],
+  ],
+  [
     'data-before-final-empty-line: lines after the last empty line are dropped',
     'retry:1000\ndata:test1\n\nid:test\ndata:test2',
     [ev('test1')],
@@ -114,6 +121,26 @@ const CASES: [string, string, StreamEvent[], number[]?][] = [
   ],
 ];
 
+const bytes = (...parts: (string | number[])[]) =>
+  new Uint8Array(
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? utf8(p) : Buffer.from(p)))),
+  );
+
+const MALFORMED: [string, Uint8Array, StreamEvent[]][] = [
+  ['a stray continuation byte', bytes('data:', [0x80], '\n\n'), []],
+  ['an overlong encoding', bytes('data: ok\n\ndata:', [0xc0, 0xaf], '\n'), [ev('ok')]],
+  ['a surrogate', bytes('data:', [0xed, 0xa0, 0x80], '\n\n'), []],
+  ['a byte that never appears', bytes('data: 中\n\n', [0xff]), [ev('中')]],
+  [
+    'a character cut short by a line break',
+    bytes('data: 中文\n\ndata:', [0xe4, 0xbd], '\n'),
+    [ev('中文')],
+  ],
+  ['a character cut short by the end of the input', bytes('data: a\n\n', [0xe4, 0xbd]), [ev('a')]],
+  ['a malformed byte in a comment', bytes('data: a\n\n:', [0xff], '\ndata: b\n\n'), [ev('a')]],
+  ['a malformed byte in an unknown field', bytes('data: a\n\nfoo:', [0xc1], '\n'), [ev('a')]],
+];
+
 describe('EventStreamParser', () => {
   describe.each(CASES)('%s', (_, input, events, retries = []) => {
     it.each(chunkings(input))('%s', (__, chunks) => {
@@ -122,38 +149,52 @@ describe('EventStreamParser', () => {
     });
   });
 
-  it.each([
-    ['a stray continuation byte', [0x64, 0x61, 0x74, 0x61, 0x3a, 0x80, 0x0a]],
-    ['an overlong encoding', [0x64, 0x61, 0x74, 0x61, 0x3a, 0xc0, 0xaf]],
-    ['a surrogate', [0x64, 0x61, 0x74, 0x61, 0x3a, 0xed, 0xa0, 0x80]],
-    ['a byte that never appears', [0xff]],
-  ])('throws on %s, with either decoder', (_, bytes) => {
-    for (const fallback of [false, true]) {
-      expect(() => parse([new Uint8Array(bytes)], fallback)).toThrow(MalformedUtf8Error);
-    }
+  describe.each(MALFORMED)('throws on %s, after the events before it', (_, input, before) => {
+    it.each(chunkings(input))('%s', (__, chunks) => {
+      for (const fallback of [false, true]) {
+        const events: StreamEvent[] = [];
+        const parser = new EventStreamParser(
+          { onEvent: (e) => events.push(e), onRetry: () => {} },
+          { forceFallbackDecoder: fallback },
+        );
+        expect(() => {
+          for (const chunk of chunks) parser.feed(chunk);
+          parser.end();
+        }).toThrow(MalformedUtf8Error);
+        expect(events).toEqual(before);
+      }
+    });
   });
 
-  it('delivers the events completed before malformed bytes in the same chunk', () => {
+  const in64 = (data: Uint8Array) => {
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < data.length; i += 64) chunks.push(data.subarray(i, i + 64));
+    return chunks;
+  };
+  const chinese = '字'.repeat(150_000);
+  // Past 64 KiB an unfinished line is decoded in pieces: each kind of line through that path.
+  it.each([
+    ['a 1 MB data line', `data:${'字'.repeat(350_000)}\n\n`, [ev('字'.repeat(350_000))], []],
+    ['a long data line after a BOM', `\uFEFFdata: a${chinese}😀\n\n`, [ev(`a${chinese}😀`)], []],
+    ['a long id', `id: ${'é'.repeat(40_000)}\ndata\n\n`, [ev('', 'é'.repeat(40_000))], []],
+    ['a long id with NUL', `id: 1\nid: ${'é'.repeat(40_000)}\0\ndata\n\n`, [ev('', '1')], []],
+    ['a long retry', `retry: ${'0'.repeat(70_000)}5\n\n`, [ev(undefined)], [5]],
+    ['a long comment', `:${chinese}\ndata: x\n\n`, [ev('x')], []],
+    ['a long field name', `${'x'.repeat(70_000)}: y\ndata: x\n\n`, [ev('x')], []],
+  ])('reads %s that arrives in 64-byte chunks', (_, text, events, retries) => {
+    const chunks = in64(utf8(text));
+    expect(parse(chunks)).toEqual({ events, retries });
+    expect(parse(chunks, true)).toEqual({ events, retries });
+  });
+
+  it('finds a malformed byte in a long line before the line ends', () => {
     for (const fallback of [false, true]) {
-      const events: StreamEvent[] = [];
       const parser = new EventStreamParser(
-        { onEvent: (e) => events.push(e), onRetry: () => {} },
+        { onEvent: () => {}, onRetry: () => {} },
         { forceFallbackDecoder: fallback },
       );
-      parser.feed(utf8('data: 中'));
-      const bytes = Buffer.concat([Buffer.from('文\n\ndata: x'), Buffer.from([0xe4, 0xff])]);
-      expect(() => parser.feed(new Uint8Array(bytes))).toThrow(MalformedUtf8Error);
-      expect(events).toEqual([ev('中文')]);
+      const chunks = in64(bytes('data: ', [0xff], 'x'.repeat(200_000)));
+      expect(() => chunks.forEach((chunk) => parser.feed(chunk))).toThrow(MalformedUtf8Error);
     }
-  });
-
-  it('reads a 1 MB line that arrives in 64-byte chunks', () => {
-    const text = `data:${'字'.repeat(350_000)}\n\n`;
-    const bytes = utf8(text);
-    const chunks: Uint8Array[] = [];
-    for (let i = 0; i < bytes.length; i += 64) chunks.push(bytes.subarray(i, i + 64));
-    const { events } = parse(chunks);
-    expect(events).toHaveLength(1);
-    expect(events[0].data?.length).toBe(350_000);
   });
 });

@@ -1,7 +1,14 @@
 // Cuts an event stream's bytes into events. It follows the text/event-stream format with two
 // deliberate differences that the back-end relies on: an empty line dispatches an event even when
 // no "data" line came before it, and an event without an "id" line clears the last event id.
-import { createUtf8Decoder, MalformedUtf8Error, type Utf8Decoder } from './utf8';
+//
+// Lines are found in the bytes, not in decoded text: LF, CR and the colon are ASCII and never part
+// of a multi-byte sequence, so each line is decoded once, whole, and only its value. Every byte is
+// still checked as strict UTF-8: a malformed sequence throws when its line ends, when 64 KiB more of
+// an unfinished line have arrived, or at the end of the response, whichever comes first.
+import { createUtf8, MalformedUtf8Error, type Utf8, wholeCharactersEnd } from './utf8';
+
+export { MalformedUtf8Error };
 
 export type StreamEvent = {
   /** The event's last "id" value; undefined when it had no "id" line. */
@@ -16,13 +23,35 @@ export type ParserSink = {
 };
 
 const LF = 10;
+const CR = 13;
+const COLON = 58;
+const SPACE = 32;
+
+/** An unfinished line is decoded (and checked) in pieces once it holds this many bytes. */
+const PIECE_BYTES = 64 * 1024;
+/** Whole lines longer than this are decoded in one call, fewer bytes line by line. */
+const TEXT_MIN = 24;
+
+// The fields a line can be; OPEN: an unfinished line not yet long enough to tell.
+const UNKNOWN = 0;
+const DATA = 1;
+const ID = 2;
+const RETRY = 3;
+const OPEN = 4;
+type Field = typeof UNKNOWN | typeof DATA | typeof ID | typeof RETRY | typeof OPEN;
 
 export class EventStreamParser {
-  private readonly decoder: Utf8Decoder;
-  /** Pieces of the line not yet ended, joined only when it ends: no quadratic copying. */
-  private partial: string[] = [];
+  private readonly utf8: Utf8;
+  /** The bytes of the line not yet ended (copied: a chunk's buffer may be reused). */
+  private line = new Uint8Array(256);
+  private lineLength = 0;
+  /** For a long unfinished line: its field, and its value decoded so far. */
+  private lineField: Field = OPEN;
+  private lineText = '';
   /** The last chunk ended with CR: an LF that starts the next one belongs to the same break. */
   private afterCR = false;
+  /** The first line may begin with a byte order mark, which is skipped. */
+  private atStart = true;
   private data = '';
   private hasData = false;
   private id: string | undefined;
@@ -31,41 +60,71 @@ export class EventStreamParser {
     private readonly sink: ParserSink,
     options: { forceFallbackDecoder?: boolean } = {},
   ) {
-    this.decoder = createUtf8Decoder({ forceFallback: options.forceFallbackDecoder });
+    this.utf8 = createUtf8({ forceFallback: options.forceFallbackDecoder });
   }
 
   /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
   feed(bytes: Uint8Array): void {
-    let text: string;
-    try {
-      text = this.decoder.decode(bytes);
-    } catch (error) {
-      // Events completed before the bad bytes are still delivered.
-      if (error instanceof MalformedUtf8Error) this.feedText(error.validText);
-      throw error;
-    }
-    this.feedText(text);
-  }
-
-  /** The response ended normally: whatever came after the last empty line is dropped. */
-  end(): void {
-    this.partial = [];
-    this.data = '';
-    this.hasData = false;
-    this.id = undefined;
-  }
-
-  private feedText(text: string): void {
-    let start = 0;
-    const length = text.length;
+    const length = bytes.length;
+    let i = 0;
     if (this.afterCR && length > 0) {
       this.afterCR = false;
-      if (text.charCodeAt(0) === LF) start = 1;
+      if (bytes[0] === LF) i = 1;
     }
-    // Where the next CR is, found once per chunk and again only after passing it: most streams
-    // have none, so most lines cost one native indexOf.
-    let nextCR = text.indexOf('\r', start);
-    let nextColon = text.indexOf(':', start);
+    if (this.lineLength > 0 || this.lineField !== OPEN) {
+      let brk = i;
+      while (brk < length && bytes[brk] !== LF && bytes[brk] !== CR) brk++;
+      this.keep(bytes, i, brk);
+      if (brk === length) return;
+      this.processKept();
+      i = brk + 1;
+      if (bytes[brk] === CR) {
+        if (i === length) this.afterCR = true;
+        else if (bytes[i] === LF) i++;
+      }
+    }
+    const lastCR = bytes.lastIndexOf(CR);
+    const last = Math.max(bytes.lastIndexOf(LF), lastCR);
+    if (last < i) {
+      if (i < length) this.keep(bytes, i, length);
+      return;
+    }
+    // bytes[i, last] are whole lines: a few short ones are read as bytes, more in one decode.
+    if (last - i < TEXT_MIN) this.readLines(bytes, i, last + 1);
+    else this.readSpan(bytes, i, last + 1, lastCR >= i);
+    if (last + 1 < length) this.keep(bytes, last + 1, length);
+    else if (bytes[last] === CR) this.afterCR = true;
+  }
+
+  private readSpan(bytes: Uint8Array, start: number, end: number, hasCR: boolean): void {
+    let text: string;
+    try {
+      text = this.utf8.decode(bytes, start, end);
+    } catch (error) {
+      // The lines before the malformed one still count: read them one by one to it.
+      this.readLines(bytes, start, end);
+      throw error;
+    }
+    this.readText(text, hasCR);
+  }
+
+  /** The lines of bytes[start, end), which ends with a line break. */
+  private readLines(bytes: Uint8Array, start: number, end: number): void {
+    while (start < end) {
+      let brk = start;
+      while (bytes[brk] !== LF && bytes[brk] !== CR) brk++;
+      this.processLine(bytes, start, brk);
+      if (bytes[brk] === CR && brk + 1 < end && bytes[brk + 1] === LF) brk++;
+      start = brk + 1;
+    }
+  }
+
+  /** The lines of decoded text that ends with a line break. */
+  private readText(text: string, hasCR: boolean): void {
+    const length = text.length;
+    let start = 0;
+    // Most streams have no CR: then only LF is looked for, one native indexOf a line.
+    let nextCR = hasCR ? text.indexOf('\r') : -1;
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
@@ -74,49 +133,146 @@ export class EventStreamParser {
         end = nextCR;
         isCR = true;
       }
-      if (end === -1) {
-        this.partial.push(start === 0 ? text : text.slice(start));
-        return;
-      }
-      if (this.partial.length > 0) {
-        this.partial.push(text.slice(start, end));
-        const line = this.partial.join('');
-        this.partial = [];
-        this.processLine(line, 0, line.length, line.indexOf(':'));
-      } else {
-        // The next colon is looked up again only once passed: one scan of the text in all.
-        if (nextColon !== -1 && nextColon < start) nextColon = text.indexOf(':', start);
-        this.processLine(text, start, end, nextColon);
-      }
+      this.textLine(text, start, end);
       start = end + 1;
-      if (isCR) {
-        if (start === length) this.afterCR = true;
-        else if (text.charCodeAt(start) === LF) start++;
-      }
+      if (isCR && start < length && text.charCodeAt(start) === LF) start++;
     }
   }
 
-  /** The line text[start, end): read in place, so a line costs one slice (its value). */
-  private processLine(text: string, start: number, end: number, colonAt: number): void {
+  /** The line text[start, end), already decoded and checked. */
+  private textLine(text: string, start: number, end: number): void {
+    if (this.atStart) {
+      this.atStart = false;
+      if (start < end && text.charCodeAt(start) === 0xfeff) start++;
+    }
     if (start === end) {
       this.dispatch();
       return;
     }
-    const colon = colonAt === -1 || colonAt > end ? end : colonAt;
-    if (colon === start) return;
-    let valueStart = colon + 1;
-    if (valueStart < end && text.charCodeAt(valueStart) === 32) valueStart++;
-    const value = colon === end ? '' : text.slice(valueStart, end);
-    const nameLength = colon - start;
-    if (nameLength === 4 && text.startsWith('data', start)) {
+    // A name is letters, so matching one cannot run past the line's break.
+    let field: Field;
+    let nameEnd: number;
+    const first = text.charCodeAt(start);
+    if (first === 0x64 && text.startsWith('data', start)) {
+      field = DATA;
+      nameEnd = start + 4;
+    } else if (first === 0x69 && text.startsWith('id', start)) {
+      field = ID;
+      nameEnd = start + 2;
+    } else if (first === 0x72 && text.startsWith('retry', start)) {
+      field = RETRY;
+      nameEnd = start + 5;
+    } else {
+      return;
+    }
+    if (nameEnd === end) {
+      this.take(field, '');
+    } else if (text.charCodeAt(nameEnd) === COLON) {
+      const from =
+        text.charCodeAt(nameEnd + 1) === SPACE && nameEnd + 1 < end ? nameEnd + 2 : nameEnd + 1;
+      this.take(field, text.slice(from, end));
+    }
+  }
+
+  /** The response ended. Lines after the last empty line are dropped, but must be whole UTF-8. */
+  end(): void {
+    const { line, lineLength } = this;
+    this.lineLength = 0;
+    this.lineField = OPEN;
+    this.lineText = '';
+    this.data = '';
+    this.hasData = false;
+    this.id = undefined;
+    this.utf8.check(line, 0, lineLength);
+  }
+
+  private keep(bytes: Uint8Array, start: number, end: number): void {
+    const needed = this.lineLength + end - start;
+    if (needed > this.line.length) {
+      let size = this.line.length * 2;
+      while (size < needed) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.line.subarray(0, this.lineLength));
+      this.line = grown;
+    }
+    this.line.set(bytes.subarray(start, end), this.lineLength);
+    this.lineLength = needed;
+    if (needed >= PIECE_BYTES) this.decodePiece();
+  }
+
+  /** Decodes the whole characters of a long unfinished line, keeping only a cut character. */
+  private decodePiece(): void {
+    const line = this.line;
+    let from = 0;
+    if (this.lineField === OPEN) {
+      from = this.skipBom(line, 0, this.lineLength);
+      const colon = line.subarray(from, this.lineLength).indexOf(COLON);
+      const nameEnd = colon === -1 ? this.lineLength : from + colon;
+      this.lineField = fieldOf(line, from, nameEnd);
+      if (this.lineField !== UNKNOWN) from = valueStart(line, nameEnd, this.lineLength);
+    }
+    const upTo = wholeCharactersEnd(line, from, this.lineLength);
+    if (this.lineField === UNKNOWN) this.utf8.check(line, from, upTo);
+    else this.lineText += this.utf8.decode(line, from, upTo);
+    line.copyWithin(0, upTo, this.lineLength);
+    this.lineLength -= upTo;
+  }
+
+  private processKept(): void {
+    const field = this.lineField;
+    const length = this.lineLength;
+    this.lineLength = 0;
+    if (field === OPEN) {
+      this.processLine(this.line, 0, length);
+      return;
+    }
+    this.lineField = OPEN;
+    if (field === UNKNOWN) {
+      this.utf8.check(this.line, 0, length);
+      return;
+    }
+    const value = this.lineText + this.utf8.decode(this.line, 0, length);
+    this.lineText = '';
+    this.take(field, value);
+  }
+
+  private skipBom(bytes: Uint8Array, start: number, end: number): number {
+    if (!this.atStart) return start;
+    this.atStart = false;
+    if (end - start >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb) {
+      if (bytes[start + 2] === 0xbf) return start + 3;
+    }
+    return start;
+  }
+
+  /** The whole line bytes[start, end), read in place. */
+  private processLine(bytes: Uint8Array, start: number, end: number): void {
+    start = this.skipBom(bytes, start, end);
+    if (start === end) {
+      this.dispatch();
+      return;
+    }
+    let nameEnd = start;
+    while (nameEnd < end && nameEnd - start < 6 && bytes[nameEnd] !== COLON) nameEnd++;
+    const field =
+      nameEnd < end && bytes[nameEnd] !== COLON ? UNKNOWN : fieldOf(bytes, start, nameEnd);
+    if (field === UNKNOWN) {
+      this.utf8.check(bytes, start, end);
+      return;
+    }
+    this.take(field, this.utf8.decode(bytes, valueStart(bytes, nameEnd, end), end));
+  }
+
+  private take(field: Field, value: string): void {
+    if (field === DATA) {
       this.data = this.hasData ? `${this.data}\n${value}` : value;
       this.hasData = true;
-    } else if (nameLength === 2 && text.startsWith('id', start)) {
-      this.id = value;
-    } else if (nameLength === 5 && text.startsWith('retry', start)) {
-      if (/^[0-9]+$/.test(value)) this.sink.onRetry(Number(value));
+    } else if (field === ID) {
+      // An id with NUL is ignored, as the standard says.
+      if (!value.includes('\0')) this.id = value;
+    } else if (/^[0-9]+$/.test(value)) {
+      this.sink.onRetry(Number(value));
     }
-    // "event" and every other field are ignored.
   }
 
   private dispatch(): void {
@@ -129,4 +285,29 @@ export class EventStreamParser {
     this.id = undefined;
     this.sink.onEvent(event);
   }
+}
+
+/** The field named by bytes[start, end), the part of a line before its first colon. */
+function fieldOf(bytes: Uint8Array, start: number, end: number): Field {
+  const length = end - start;
+  if (length === 4) {
+    if (bytes[start] === 0x64 && bytes[start + 1] === 0x61 && bytes[start + 2] === 0x74) {
+      if (bytes[start + 3] === 0x61) return DATA;
+    }
+  } else if (length === 2) {
+    if (bytes[start] === 0x69 && bytes[start + 1] === 0x64) return ID;
+  } else if (length === 5) {
+    if (bytes[start] === 0x72 && bytes[start + 1] === 0x65 && bytes[start + 2] === 0x74) {
+      if (bytes[start + 3] === 0x72 && bytes[start + 4] === 0x79) return RETRY;
+    }
+  }
+  // "event", comments (an empty name) and every other field are ignored.
+  return UNKNOWN;
+}
+
+/** Where a value starts: after the colon at `nameEnd` and one space, or at the end without one. */
+function valueStart(bytes: Uint8Array, nameEnd: number, end: number): number {
+  if (nameEnd === end) return end;
+  const from = nameEnd + 1;
+  return from < end && bytes[from] === SPACE ? from + 1 : from;
 }

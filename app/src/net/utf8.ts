@@ -1,170 +1,176 @@
-// A strict, streaming UTF-8 decoder: a character split across chunks comes out whole, and a
-// malformed sequence throws. The platform's TextDecoder is used when it honours both `fatal` and
-// `stream` (the web and Node do); the small decoder below stands in where it does not.
+// Strict UTF-8 for the event-stream reader. The reader finds lines in the bytes before decoding
+// (LF, CR and the colon are ASCII, and no multi-byte sequence contains an ASCII byte), so what is
+// decoded here is always whole: a sequence cut short by a line break or by the end of the input
+// is malformed. The platform's TextDecoder is used when it honours `fatal` and `ignoreBOM` (the
+// web and Node do); the decoder below stands in where it does not.
 
-export type Utf8Decoder = {
-  /** Decodes the next bytes; throws on a malformed sequence. */
-  decode(bytes: Uint8Array): string;
-  /** Ends the input; throws when it stopped in the middle of a character. */
-  end(): string;
+export type Utf8 = {
+  /** The text of bytes[start, end); throws MalformedUtf8Error unless they are whole, valid UTF-8. */
+  decode(bytes: Uint8Array, start: number, end: number): string;
+  /** Throws MalformedUtf8Error unless bytes[start, end) are whole, valid UTF-8. */
+  check(bytes: Uint8Array, start: number, end: number): void;
 };
+
+export class MalformedUtf8Error extends Error {
+  constructor() {
+    super('malformed UTF-8 in the event stream');
+    this.name = 'MalformedUtf8Error';
+  }
+}
 
 let nativeWorks: boolean | undefined;
 
 function nativeDecoderWorks(): boolean {
   if (nativeWorks !== undefined) return nativeWorks;
-  try {
-    const probe = new TextDecoder('utf-8', { fatal: true });
-    const joined =
-      probe.decode(new Uint8Array([0xe4]), { stream: true }) +
-      probe.decode(new Uint8Array([0xbd, 0xa0]));
-    let threw = false;
+  const throws = (bytes: number[]) => {
     try {
-      new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xff]));
+      new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+      return false;
     } catch {
-      threw = true;
+      return true;
     }
-    nativeWorks = joined === '你' && threw;
+  };
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    nativeWorks =
+      decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xe4, 0xbd, 0xa0])) === '\uFEFF你' &&
+      throws([0xff]) &&
+      throws([0xe4, 0xbd]) &&
+      throws([0xed, 0xa0, 0x80]);
   } catch {
     nativeWorks = false;
   }
   return nativeWorks;
 }
 
-export function createUtf8Decoder(options: { forceFallback?: boolean } = {}): Utf8Decoder {
-  if (!options.forceFallback && nativeDecoderWorks()) return new NativeDecoder();
-  return new FallbackDecoder();
+export function createUtf8(options: { forceFallback?: boolean } = {}): Utf8 {
+  if (!options.forceFallback && nativeDecoderWorks()) return new NativeUtf8();
+  return new FallbackUtf8();
 }
 
-export class MalformedUtf8Error extends Error {
-  constructor(
-    /** The text decoded before the malformed sequence, which is still good. */
-    readonly validText = '',
-  ) {
-    super('malformed UTF-8 in the event stream');
-    this.name = 'MalformedUtf8Error';
-  }
-}
-
-/** The bytes at the end of `bytes` that begin a character not yet complete. */
-function incompleteTail(bytes: Uint8Array): Uint8Array {
-  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
-    const byte = bytes[bytes.length - back];
-    if (byte < 0x80) return bytes.subarray(bytes.length); // ASCII: nothing pending
+/**
+ * Where the last whole character of bytes[start, end) ends: a lead byte in the last three whose
+ * sequence runs past `end` is left for later. Bytes that can never be whole are not held back, so
+ * decoding up to here still finds them.
+ */
+export function wholeCharactersEnd(bytes: Uint8Array, start: number, end: number): number {
+  for (let back = 1; back <= 3 && end - back >= start; back++) {
+    const byte = bytes[end - back];
+    if (byte < 0x80) return end;
     if (byte >= 0xc0) {
       const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
-      return back < length ? bytes.slice(bytes.length - back) : bytes.subarray(bytes.length);
+      return back < length ? end - back : end;
     }
   }
-  return bytes.subarray(bytes.length);
+  return end;
 }
 
-const STREAM = { stream: true };
-const EMPTY = new Uint8Array(0);
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  let seen = 0;
+  for (let i = start; i < end; i++) seen |= bytes[i];
+  return seen < 0x80;
+}
 
-class NativeDecoder implements Utf8Decoder {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
-  /** The previous chunk, kept by reference: on error its unfinished tail is decoded again. */
-  private previous: Uint8Array = EMPTY;
-  private started = false;
+class NativeUtf8 implements Utf8 {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-  decode(bytes: Uint8Array): string {
+  decode(bytes: Uint8Array, start: number, end: number): string {
+    if (start === end) return '';
     try {
-      const text = this.decoder.decode(bytes, STREAM);
-      if (text.length > 0) this.started = true;
-      this.previous = bytes;
-      return text;
-    } catch {
-      const retry = new FallbackDecoder(!this.started);
-      try {
-        retry.decode(concat(incompleteTail(this.previous), bytes));
-      } catch (error) {
-        throw error instanceof MalformedUtf8Error ? error : new MalformedUtf8Error();
-      }
-      throw new MalformedUtf8Error();
-    }
-  }
-
-  end(): string {
-    try {
-      return this.decoder.decode();
+      return this.decoder.decode(bytes.subarray(start, end));
     } catch {
       throw new MalformedUtf8Error();
     }
   }
+
+  check(bytes: Uint8Array, start: number, end: number): void {
+    if (!isAscii(bytes, start, end)) this.decode(bytes, start, end);
+  }
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
+/** Any decoder turns ASCII into the same text, so a lax one serves for runs checked to be ASCII. */
+const asciiDecoder: { decode(bytes: Uint8Array): string } | null = (() => {
+  try {
+    return new TextDecoder();
+  } catch {
+    return null;
+  }
+})();
+
+const PIECE = 8192;
+
+function fromCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
+  let text = '';
+  for (let i = start; i < end; i += PIECE) {
+    const piece = codes.subarray(i, Math.min(end, i + PIECE));
+    text += String.fromCharCode.apply(null, piece as unknown as number[]);
+  }
+  return text;
 }
 
 /** UTF-8 by the WHATWG rules (no overlongs, no surrogates, nothing above U+10FFFF). */
-class FallbackDecoder implements Utf8Decoder {
-  private codePoint = 0;
-  private needed = 0;
-  private lower = 0x80;
-  private upper = 0xbf;
-  constructor(private atStart = true) {}
+class FallbackUtf8 implements Utf8 {
+  private units = new Uint16Array(256);
 
-  decode(bytes: Uint8Array): string {
-    const units: number[] = [];
-    let out = '';
-    for (let i = 0; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (this.needed === 0) {
-        if (byte <= 0x7f) {
-          units.push(byte);
-        } else if (byte >= 0xc2 && byte <= 0xdf) {
-          this.needed = 1;
-          this.codePoint = byte & 0x1f;
-        } else if (byte >= 0xe0 && byte <= 0xef) {
-          if (byte === 0xe0) this.lower = 0xa0;
-          if (byte === 0xed) this.upper = 0x9f;
-          this.needed = 2;
-          this.codePoint = byte & 0xf;
-        } else if (byte >= 0xf0 && byte <= 0xf4) {
-          if (byte === 0xf0) this.lower = 0x90;
-          if (byte === 0xf4) this.upper = 0x8f;
-          this.needed = 3;
-          this.codePoint = byte & 0x7;
-        } else {
-          throw new MalformedUtf8Error(this.finish(out, units));
+  decode(bytes: Uint8Array, start: number, end: number): string {
+    if (isAscii(bytes, start, end)) {
+      if (asciiDecoder && end - start > 16) return asciiDecoder.decode(bytes.subarray(start, end));
+      return fromCodes(bytes, start, end);
+    }
+    const count = this.decodeUnits(bytes, start, end); // may grow this.units
+    return fromCodes(this.units, 0, count);
+  }
+
+  check(bytes: Uint8Array, start: number, end: number): void {
+    if (!isAscii(bytes, start, end)) this.decodeUnits(bytes, start, end);
+  }
+
+  /** Decodes into `this.units` (never more units than bytes); returns how many. */
+  private decodeUnits(bytes: Uint8Array, start: number, end: number): number {
+    if (this.units.length < end - start) {
+      let size = this.units.length;
+      while (size < end - start) size *= 2;
+      this.units = new Uint16Array(size);
+    }
+    const units = this.units;
+    let n = 0;
+    let i = start;
+    while (i < end) {
+      const b = bytes[i];
+      if (b < 0x80) {
+        units[n++] = b;
+        i++;
+      } else if (b >= 0xc2 && b <= 0xdf) {
+        const c1 = i + 1 < end ? bytes[i + 1] : 0;
+        if ((c1 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+        units[n++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
+        i += 2;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        const c1 = i + 1 < end ? bytes[i + 1] : 0;
+        const c2 = i + 2 < end ? bytes[i + 2] : 0;
+        const lower = b === 0xe0 ? 0xa0 : 0x80;
+        const upper = b === 0xed ? 0x9f : 0xbf;
+        if (c1 < lower || c1 > upper || (c2 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+        units[n++] = ((b & 0xf) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+        i += 3;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        const c1 = i + 1 < end ? bytes[i + 1] : 0;
+        const c2 = i + 2 < end ? bytes[i + 2] : 0;
+        const c3 = i + 3 < end ? bytes[i + 3] : 0;
+        const lower = b === 0xf0 ? 0x90 : 0x80;
+        const upper = b === 0xf4 ? 0x8f : 0xbf;
+        if (c1 < lower || c1 > upper || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) {
+          throw new MalformedUtf8Error();
         }
+        const cp =
+          (((b & 0x7) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+        units[n++] = 0xd800 + (cp >> 10);
+        units[n++] = 0xdc00 + (cp & 0x3ff);
+        i += 4;
       } else {
-        if (byte < this.lower || byte > this.upper)
-          throw new MalformedUtf8Error(this.finish(out, units));
-        this.lower = 0x80;
-        this.upper = 0xbf;
-        this.codePoint = (this.codePoint << 6) | (byte & 0x3f);
-        if (--this.needed === 0) {
-          const cp = this.codePoint;
-          if (cp > 0xffff)
-            units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
-          else units.push(cp);
-        }
-      }
-      if (units.length >= 4096) {
-        out += String.fromCharCode(...units);
-        units.length = 0;
+        throw new MalformedUtf8Error();
       }
     }
-    return this.finish(out, units);
-  }
-
-  private finish(out: string, units: number[]): string {
-    let text = out + String.fromCharCode(...units);
-    if (this.atStart && text.length > 0) {
-      this.atStart = false;
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    }
-    return text;
-  }
-
-  end(): string {
-    if (this.needed !== 0) throw new MalformedUtf8Error();
-    return '';
+    return n;
   }
 }
