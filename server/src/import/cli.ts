@@ -1,0 +1,233 @@
+// `npm run import -- PATH...` and `npm run import -- --from URL --app-id ID --master-key KEY`:
+// LeanCloud exports, or a live LeanCloud-compatible app, into this server's store.
+// Exit status: 0 when every record was imported, 1 when some were skipped (each one reported on
+// stderr with its file and line), 2 when the run could not go on, 130 when interrupted.
+import { loadConfig } from '../config.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/store.ts';
+import {
+  type ClassCounts,
+  emptyCounts,
+  importSource,
+  type Problem,
+  type Source,
+} from './importer.ts';
+import {
+  exportFiles,
+  fileSource,
+  isImportableClass,
+  type LiveApp,
+  LiveAppError,
+  liveSource,
+} from './sources.ts';
+
+const USAGE = `usage:
+  npm run import -w server -- [--class NAME] PATH...
+      PATH: an export file (JSON Lines, a JSON array or {"results": [...]}) named after its
+      class (_User.jsonl, Feedback.json), or a folder of them; --class names the class of a
+      single file
+  npm run import -w server -- --from URL --app-id ID --master-key KEY [--class NAME]...
+      copies _User and each named class (Feedback unless named) from a running app through its
+      master-key scan; the key may come from IMPORT_MASTER_KEY instead of the command line`;
+
+export type Plan =
+  | { kind: 'files'; paths: string[]; className?: string }
+  | { kind: 'live'; app: LiveApp; classes: string[] };
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function isLoopback(url: URL): boolean {
+  return ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+}
+
+export function parseArgs(args: readonly string[], env: Record<string, string | undefined>): Plan {
+  const paths: string[] = [];
+  const classes: string[] = [];
+  let from: string | undefined;
+  let appId: string | undefined;
+  let masterKey = env.IMPORT_MASTER_KEY || undefined;
+  let allowHttp = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = () => {
+      const next = args[++i];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--class') classes.push(...value().split(',').filter(Boolean));
+    else if (arg === '--from') from = value();
+    else if (arg === '--app-id') appId = value();
+    else if (arg === '--master-key') masterKey = value();
+    else if (arg === '--allow-http') allowHttp = true;
+    else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    else paths.push(arg);
+  }
+  for (const name of classes)
+    if (!isImportableClass(name)) throw new UsageError(`"${name}" is not a class name`);
+  if (from === undefined) {
+    if (paths.length === 0) throw new UsageError('name an export file or folder, or --from');
+    if (classes.length > 1) throw new UsageError('--class names one class, for one file');
+    if (classes.length === 1 && paths.length > 1)
+      throw new UsageError('--class names the class of a single file');
+    return { kind: 'files', paths, className: classes[0] };
+  }
+  if (paths.length > 0) throw new UsageError('--from copies a live app; it takes no PATH');
+  if (!appId) throw new UsageError('--from needs --app-id');
+  if (!masterKey) throw new UsageError('--from needs --master-key (or IMPORT_MASTER_KEY)');
+  let url: URL;
+  try {
+    url = new URL(from);
+  } catch {
+    throw new UsageError(`--from takes the API's address, like https://api.example.com`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new UsageError('--from takes an http(s) address');
+  // The master key opens every record; its signature must not cross a network in the clear.
+  if (url.protocol === 'http:' && !isLoopback(url) && !allowHttp)
+    throw new UsageError('--from needs https (or --allow-http for a network you trust)');
+  const wanted = classes.length ? classes : ['Feedback'];
+  return {
+    kind: 'live',
+    app: { url: url.origin, appId, masterKey },
+    classes: ['_User', ...wanted.filter((name) => name !== '_User')],
+  };
+}
+
+export type Report = { classes: Map<string, ClassCounts>; problems: number };
+
+export type RunOptions = {
+  onProblem?: (problem: Problem) => void;
+  /** A source begins, its records read so far, its bytes read (files only). */
+  onProgress?: (source: Source, records: number, bytes?: number) => void;
+  signal?: AbortSignal;
+};
+
+/** Imports every source of the plan in turn, each in its own transaction. */
+export async function runPlan(store: Store, plan: Plan, options: RunOptions = {}): Promise<Report> {
+  const report: Report = { classes: new Map(), problems: 0 };
+  const count = (className: string, counts: ClassCounts) => {
+    const total = report.classes.get(className) ?? emptyCounts();
+    for (const key of Object.keys(total) as (keyof ClassCounts)[]) total[key] += counts[key];
+    report.classes.set(className, total);
+  };
+  const onProblem = (problem: Problem) => {
+    report.problems++;
+    options.onProblem?.(problem);
+  };
+  const run = async (source: Source, bytes?: () => number) => {
+    options.onProgress?.(source, 0, bytes?.());
+    const counts = await importSource(store, source, {
+      signal: options.signal,
+      onProblem,
+      onProgress: (records) => options.onProgress?.(source, records, bytes?.()),
+    });
+    count(source.className, counts);
+  };
+  if (plan.kind === 'live') {
+    const app = { ...plan.app, signal: options.signal };
+    for (const className of plan.classes) await run(liveSource(app, className));
+    return report;
+  }
+  for (const file of await exportFiles(plan.paths, plan.className)) {
+    if (!isImportableClass(file.className)) {
+      onProblem({
+        source: file.path,
+        line: 0,
+        reason: `"${file.className}" from the file name is not a class this server keeps (name it with --class); file skipped`,
+      });
+      continue;
+    }
+    let bytes = 0;
+    const source = fileSource(file, (read) => (bytes = read), options.signal);
+    await run(source, () => bytes);
+  }
+  return report;
+}
+
+export function formatTable(classes: Map<string, ClassCounts>): string {
+  const header = ['class', 'read', 'new', 'updated', 'unchanged', 'skipped'];
+  const rows = [...classes].map(([name, c]) =>
+    [name, c.read, c.new, c.updated, c.unchanged, c.skipped].map((v) =>
+      typeof v === 'number' ? v.toLocaleString('en-US') : v,
+    ),
+  );
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ');
+  return [line(header), ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<number> {
+  let plan: Plan;
+  try {
+    plan = parseArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const config = loadConfig();
+  const store: Store = new SqliteStore(config.cloud.db);
+  const abort = new AbortController();
+  const interrupted = 'interrupted: the file being read was rolled back; files before it are in';
+  const interrupt = () => {
+    abort.abort();
+    // A read that waits on a pipe cannot be cut short; nothing uncommitted survives an exit.
+    setTimeout(() => {
+      console.error(interrupted);
+      process.exit(130);
+    }, 2000).unref();
+  };
+  process.once('SIGINT', interrupt);
+  process.once('SIGTERM', interrupt);
+
+  const terminal = process.stderr.isTTY;
+  let shown = false;
+  let lastDrawn = 0;
+  const clearProgress = () => {
+    if (shown) process.stderr.write('\r\x1b[K');
+    shown = false;
+  };
+  try {
+    const report = await runPlan(store, plan, {
+      signal: abort.signal,
+      onProblem: (p) => {
+        clearProgress();
+        console.error(
+          p.line > 0 ? `${p.source}:${p.line}: ${p.reason}` : `${p.source}: ${p.reason}`,
+        );
+      },
+      onProgress: (source, records, bytes) => {
+        if (!terminal || (records > 0 && Date.now() - lastDrawn < 200)) return;
+        lastDrawn = Date.now();
+        const size = bytes === undefined ? '' : `, ${(bytes / 1e6).toFixed(1)} MB`;
+        process.stderr.write(
+          `\r\x1b[K${source.className}: ${records.toLocaleString('en-US')} records${size}`,
+        );
+        shown = true;
+      },
+    });
+    clearProgress();
+    console.log(formatTable(report.classes));
+    return report.problems > 0 ? 1 : 0;
+  } catch (error) {
+    clearProgress();
+    if (abort.signal.aborted) {
+      console.error(interrupted);
+      return 130;
+    }
+    if (error instanceof LiveAppError || (error as { code?: string }).code === 'ENOENT') {
+      console.error((error as Error).message);
+      return 2;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await main();
