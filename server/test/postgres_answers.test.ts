@@ -110,6 +110,13 @@ describe('answers on PostgreSQL, across processes', () => {
         process.kill(producer.pid, 'SIGKILL');
         const lastId = head.at(-1)!.id!;
 
+        // A client can have read a little further than the table holds: the producer streams
+        // from memory and died before its next batch. It gets the ending after what it saw.
+        const [generation] = lastId.split(':');
+        const ahead = parseEvents(await (await ask(other.url, body, `${generation}:108`)).text());
+        assertRunsOn(ahead, 108);
+        assert.equal(contentOf(ahead), INCOMPLETE_NOTE);
+
         const started = Date.now();
         const resumed = await ask(other.url, body, lastId);
         assert.equal(resumed.status, 200);
@@ -125,7 +132,8 @@ describe('answers on PostgreSQL, across processes', () => {
         assert.ok(demoAnswer(question).startsWith(said), 'what came before the note is the answer');
         assert.ok(said.length < demoAnswer(question).length, 'and not all of it');
 
-        // A second follower gets the same ending, not a second note.
+        // A follower that saw less reads on through what was lost (empty), not into a hole,
+        // and a second one gets the same ending, not a second note.
         const again = parseEvents(await (await ask(other.url, body, lastId)).text());
         assert.deepEqual(again, tail);
         // A new question is answered as usual.

@@ -26,6 +26,8 @@ import {
 import { MemoryGenerations } from '../ai/generations_memory.ts';
 
 const CHANNEL = 'tovrin_answers';
+/** How far ahead of the table a client can have read an answer from its producer's memory. */
+const MAX_UNSTORED = 256;
 /** NOTIFY carries at most 8,000 bytes; payloads are cut well below. */
 const MAX_PAYLOAD = 7000;
 
@@ -150,8 +152,12 @@ export class PostgresGenerations implements Generations {
       );
       // Past the window or the cap, it is gone, whether or not a sweep has removed it yet.
       const answer = rows[0]?.expired ? undefined : rows[0];
-      // The client may have seen fragments of a running answer that are not written yet.
-      const reachable = answer && (afterSeq <= answer.stored || (!answer.finished && answer.alive));
+      // The client may have seen fragments that are not written yet (or never will be: their
+      // producer died before its next batch); never more than a few batches, though.
+      const reachable =
+        answer &&
+        (afterSeq <= answer.stored ||
+          (!answer.finished && afterSeq <= answer.stored + MAX_UNSTORED));
       if (!answer || answer.request_key !== requestKey || !reachable) {
         this.unfollow(id);
         return null;
@@ -317,12 +323,15 @@ export class PostgresGenerations implements Generations {
         [id, this.deadAfterMs],
       );
       if (rows[0]?.orphan) {
-        // After what the client saw, even if the producer died before writing all of it.
-        const seq = Math.max(rows[0].stored, seenSeq);
+        // After what a client saw, even if the producer died before writing all of it: the lost
+        // fragments become empty ones, so that no follower waits on a hole.
+        const { stored } = rows[0];
+        const seq = Math.max(stored, Math.min(seenSeq, stored + MAX_UNSTORED));
         await client.query(
           `INSERT INTO answer_fragments (answer_id, seq, content, finish)
-           VALUES ($1, $2, $3, false), ($1, $2 + 1, '', true)`,
-          [id, seq + 1, INCOMPLETE_NOTE],
+           SELECT $1, n, '', false FROM generate_series($2::integer + 1, $3::integer) AS n
+           UNION ALL VALUES ($1, $3::integer + 1, $4, false), ($1, $3::integer + 2, '', true)`,
+          [id, stored, seq, INCOMPLETE_NOTE],
         );
         await client.query('UPDATE answers SET finished_at = now() WHERE id = $1', [id]);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${id}:${seq + 2}`]);
