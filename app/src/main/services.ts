@@ -34,7 +34,9 @@ export function buildServices(settings: Settings, toasts: ToastStore): Services 
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     copy: (text) => Clipboard.setStringAsync(text).then(() => {}),
     log: (...args) => console.log(...args),
-    // Answers echo prompts: they reach the console of a development build only.
-    debug: __DEV__ ? (...args) => console.log(...args) : () => {},
+    // Answers echo prompts: they reach the console of a development build only, and only the
+    // app's own (the browser's, or the device's debugger): the dev server echoes every other
+    // console level into its terminal, where hundreds of event lines would bury its own.
+    debug: __DEV__ ? (...args) => console.dir(args.map(String).join(' ')) : () => {},
   };
 }
