@@ -2,7 +2,7 @@
 // benchmarks: on a free loopback port, with an in-memory store and the test settings below unless
 // told otherwise. It runs the server from its source and imports none of it.
 //
-// One file on purpose: it is loaded by Jest (Babel), Playwright, tsx and three tsconfigs, and a
+// One file on purpose: it is loaded by Jest (Babel), Playwright, tsx and several tsconfigs, and a
 // relative import would need a file extension that not all of them accept.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
