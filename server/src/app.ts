@@ -7,6 +7,8 @@ import { aiRoutes } from './ai/routes.ts';
 import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
+import { originAllowed } from './origins.ts';
+import { printable } from './printable.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
@@ -49,17 +51,22 @@ export function createApp(
   const store = apis.cloud ? (backing.store ?? new SqliteStore(config.cloud.db)) : undefined;
 
   // One line per request: method, path without its query, status, time. Never a header or body.
+  // The path is logged as sent (still percent-encoded): decoded, "%0A" would forge a line.
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
     // An answer stream's head goes out here, with every middleware's headers on it.
     beginHandedOff(c);
     if (config.logRequests) {
+      const url = c.req.url;
+      const start = url.indexOf('/', url.indexOf('//') + 2);
+      const end = url.indexOf('?', start);
+      const path = printable(url.slice(start, end < 0 ? undefined : end));
       const status = c.res.status;
       // Timed to the response's end, so a stream's line tells how long it lasted.
       const line = () =>
         console.log(
-          `${c.req.method} ${c.req.path} ${status} ${Math.round(performance.now() - started)}ms`,
+          `${c.req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`,
         );
       const out = outgoingOf(c);
       if (out && !out.writableFinished && !out.destroyed) out.once('close', line);
@@ -70,7 +77,7 @@ export function createApp(
   app.use(
     '*',
     cors({
-      origin: (origin) => (config.corsOrigins.includes(origin) ? origin : null),
+      origin: (origin) => (originAllowed(config, origin) ? origin : null),
       allowHeaders: ALLOWED_HEADERS,
       allowMethods: ['GET', 'POST', 'OPTIONS'],
       exposeHeaders: [],
@@ -106,7 +113,7 @@ export function createApp(
   );
   app.onError((error, c) => {
     console.error(
-      `error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.name : 'error'}`,
+      `error in ${c.req.method} ${printable(c.req.path)}: ${error instanceof Error ? printable(error.name) : 'error'}`,
     );
     return c.json({ error: 'internal error' }, 500);
   });

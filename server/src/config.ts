@@ -10,6 +10,8 @@ export type Config = {
   readonly logRequests: boolean;
   /** Reverse proxies in front that append to X-Forwarded-For; 0: the socket's address counts. */
   readonly trustProxy: number;
+  /** `TOVRIN_DEV=1` (set by `npm start`): development keys allowed, any local web origin. */
+  readonly development: boolean;
   readonly cloud: {
     readonly appId: string;
     readonly appKey: string;
@@ -39,6 +41,9 @@ export type Config = {
 };
 
 type Env = Record<string, string | undefined>;
+
+/** The master key committed in server/.env: anyone who read the repository knows it. */
+export const DEVELOPMENT_MASTER_KEY = 'TovrinLocalDevMaster0000';
 
 function required(env: Env, name: string, ...fallbacks: string[]): string {
   for (const key of [name, ...fallbacks]) {
@@ -97,16 +102,24 @@ export function loadConfig(env: Env = process.env): Config {
   if (ai.clientIds.length === 0) throw new Error('AI_CLIENT_IDS is not set');
   if (provider === 'openai' && !ai.model)
     throw new Error('AI_MODEL is not set (AI_PROVIDER=openai)');
+  const development = env.TOVRIN_DEV === '1';
+  const masterKey = required(env, 'CLOUD_MASTER_KEY');
+  if (masterKey === DEVELOPMENT_MASTER_KEY && !development) {
+    throw new Error(
+      'CLOUD_MASTER_KEY is the development key from the repository: set a secret one (or TOVRIN_DEV=1 for local development)',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',
     logRequests: env.LOG_REQUESTS !== '0',
     trustProxy: integer(env, 'TRUST_PROXY', 0),
+    development,
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     cloud: {
       appId: required(env, 'CLOUD_APP_ID', 'EXPO_PUBLIC_CLOUD_APP_ID'),
       appKey: required(env, 'CLOUD_APP_KEY', 'EXPO_PUBLIC_CLOUD_APP_KEY'),
-      masterKey: required(env, 'CLOUD_MASTER_KEY'),
+      masterKey,
       db: env.CLOUD_DB || 'data/cloud.db',
     },
     database: database(env),

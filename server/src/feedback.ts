@@ -1,12 +1,14 @@
-// `npm run feedback`: the latest Feedback records, for the operator, read with the master key.
+// `npm run feedback -w server`: the latest Feedback records, for the operator, read with the
+// master key. Every value is a client's text: it is printed with its control characters escaped.
 import { loadConfig } from './config.ts';
+import { printable } from './printable.ts';
 import { openStore } from './app.ts';
 
 const config = loadConfig();
 const asked = process.argv[2];
 if (asked !== undefined && !/^\d{1,4}$/.test(asked)) {
   console.error(
-    `usage: npm run feedback -- [how many, 1 to 1000; 50 unless given], not "${asked}"`,
+    `usage: npm run feedback -w server -- [how many, 1 to 1000; 50 unless given], not "${printable(asked)}"`,
   );
   process.exit(2);
 }
@@ -19,15 +21,23 @@ const rows = await store.query(
   { master: true },
 );
 if (rows.length === 0) console.log('No feedback yet.');
+const userIds = rows.flatMap((row) => {
+  const pointer = row.data.user as { objectId?: unknown } | null | undefined;
+  return typeof pointer?.objectId === 'string' ? [pointer.objectId] : [];
+});
+const shortIds = new Map((await store.usersByIds(userIds)).map((u) => [u.objectId, u.shortId]));
 for (const row of rows) {
-  const pointer = row.data.user as { objectId?: string } | null | undefined;
-  const user = pointer?.objectId ? await store.userById(pointer.objectId) : undefined;
+  const pointer = row.data.user as { objectId?: unknown } | null | undefined;
+  const shortId =
+    typeof pointer?.objectId === 'string' ? shortIds.get(pointer.objectId) : undefined;
+  const text = (value: unknown) =>
+    typeof value === 'string' ? value : JSON.stringify(value ?? '');
   console.log(
     [
       row.createdAt,
-      user ? user.shortId : '(guest)',
-      String(row.data.mobile ?? ''),
-      JSON.stringify(row.data.content ?? ''),
+      shortId ?? '(guest)',
+      printable(text(row.data.mobile)),
+      printable(JSON.stringify(text(row.data.content))),
     ].join('\t'),
   );
 }

@@ -53,7 +53,14 @@ function parseApis(args: string[]) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const config = loadConfig();
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    // A setting that is missing or unsafe is one line, not a stack trace.
+    console.error(`Tovrin companion server: ${(error as Error).message}`);
+    process.exit(1);
+  }
   const running = await startServer(config).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
     const reason = error.code === 'EADDRINUSE' ? 'is in use' : 'is not allowed';

@@ -189,8 +189,14 @@ describe('/1.1', () => {
 
   const badRecords: [string, unknown, number, number][] = [
     [
-      'a pointer to no user',
+      'a pointer to another user',
       { user: { __type: 'Pointer', className: '_User', objectId: 'ffffffffffffffffffffffff' } },
+      400,
+      119,
+    ],
+    [
+      'a pointer to no record',
+      { note: { __type: 'Pointer', className: 'Note', objectId: 'x' } },
       400,
       106,
     ],
@@ -202,9 +208,14 @@ describe('/1.1', () => {
   ];
   for (const [what, body, status, code] of badRecords) {
     it(`refuses a record with ${what} (${code}) and stores nothing`, async () => {
+      const stored = async () =>
+        (await call('GET', '/classes/Feedback?count=1&limit=0', signedHeaders(MASTER_KEY, true)))
+          .body.count;
+      const before = await stored();
       const result = await call('POST', '/classes/Feedback', signedHeaders(), body);
       assert.equal(result.status, status);
       assert.equal(result.body.code, code);
+      assert.equal(await stored(), before);
     });
   }
 
@@ -232,5 +243,84 @@ describe('/1.1', () => {
     assert.deepEqual(await get('order=-n'), [3, 2, 1]);
     assert.deepEqual(await get('order=n&limit=1&skip=1'), [2]);
     assert.deepEqual(await get(`where=${encodeURIComponent('{"n":2}')}`), [2]);
+  });
+
+  describe('count, keys and include', () => {
+    const master = () => signedHeaders(MASTER_KEY, true);
+    let author: Json;
+    let other: Json;
+    const as = (user: Json) => ({ ...signedHeaders(), 'X-LC-Session': String(user.sessionToken) });
+    const pointerTo = (user: Json) => ({
+      __type: 'Pointer',
+      className: '_User',
+      objectId: user.objectId,
+    });
+    before(async () => {
+      author = (await signIn()).body;
+      other = (await signIn()).body;
+      for (const n of [1, 2, 3])
+        await call('POST', '/classes/Counted', as(author), { n, user: pointerTo(author), t: 'x' });
+      await call('POST', '/classes/Counted', master(), {
+        n: 4,
+        user: pointerTo(other),
+        ACL: { '*': { read: true } },
+      });
+    });
+    const list = async (query: string, headers: Record<string, string> = as(author)) =>
+      (await call('GET', `/classes/Counted?${query}`, headers)).body;
+
+    it('counts what the reader may read, with or without the page', async () => {
+      assert.deepEqual(await list('count=1&limit=0'), { results: [], count: 4 });
+      assert.deepEqual(await list('count=1&limit=0', signedHeaders()), { results: [], count: 1 });
+      const page = await list(`count=1&limit=1&where=${encodeURIComponent('{"t":"x"}')}`);
+      assert.equal(page.count, 3);
+      assert.equal((page.results as Json[]).length, 1);
+      assert.equal((await list('limit=1')).count, undefined);
+    });
+
+    it('keeps or drops the fields named in keys, never the ids and times', async () => {
+      const [kept] = (await list('keys=n&order=n&limit=1')).results as Json[];
+      assert.deepEqual(Object.keys(kept).sort(), ['createdAt', 'n', 'objectId', 'updatedAt']);
+      const [dropped] = (await list('keys=-user,-ACL,-t&order=n&limit=1')).results as Json[];
+      assert.deepEqual(Object.keys(dropped).sort(), ['createdAt', 'n', 'objectId', 'updatedAt']);
+      const one = await call('GET', `/classes/Counted/${kept.objectId}?keys=t`, as(author));
+      assert.deepEqual(Object.keys(one.body).sort(), ['createdAt', 'objectId', 't', 'updatedAt']);
+    });
+
+    it('expands a user pointer with what the reader may see, never a session token', async () => {
+      const rows = (await list('include=user&order=n')).results as Json[];
+      const own = rows[0].user as Json;
+      assert.equal(own.__type, 'Object');
+      assert.equal(own.className, '_User');
+      assert.equal(own.shortId, author.shortId);
+      assert.deepEqual(own.authData, author.authData);
+      const foreign = rows[3].user as Json;
+      assert.equal(foreign.objectId, other.objectId);
+      assert.equal(foreign.authData, undefined);
+      for (const row of rows) assert.equal((row.user as Json).sessionToken, undefined);
+      const cut = (await list('include=user&keys=n,user.shortId&order=n&limit=1'))
+        .results as Json[];
+      assert.deepEqual(Object.keys(cut[0].user as Json).sort(), [
+        '__type',
+        'className',
+        'createdAt',
+        'objectId',
+        'shortId',
+        'updatedAt',
+      ]);
+    });
+
+    it('leaves a pointer to a record the reader may not read as a pointer', async () => {
+      const secret = await call('POST', '/classes/Secret', as(other), { s: 1 });
+      const open = await call('POST', '/classes/Holder', master(), {
+        secret: { __type: 'Pointer', className: 'Secret', objectId: secret.body.objectId },
+        ACL: { '*': { read: true } },
+      });
+      const path = `/classes/Holder/${open.body.objectId}?include=secret`;
+      assert.equal(((await call('GET', path, as(author))).body.secret as Json).__type, 'Pointer');
+      const asOwner = (await call('GET', path, as(other))).body.secret as Json;
+      assert.equal(asOwner.__type, 'Object');
+      assert.equal(asOwner.s, 1);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { networkInterfaces } from 'node:os';
 import { after, before, it } from 'node:test';
 
 import { answerBody, startTestServer, type TestServer } from './helpers.ts';
@@ -51,4 +52,32 @@ it('exposes no response headers to scripts and sends security headers', async ()
   assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
   assert.equal(response.headers.get('x-frame-options'), 'SAMEORIGIN');
   assert.equal(response.headers.get('cache-control'), 'no-cache, no-transform');
+});
+
+it('in development, lets any port of loopback and of this machine preflight; in production, none', async () => {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+  const local = [
+    'http://localhost:8082',
+    'http://127.0.0.1:19006',
+    'http://[::1]:8081',
+    ...(lan ? [`http://${lan}:8081`] : []),
+  ];
+  const foreign = ['http://evil.example.test:8081', 'http://localhost.evil.test', 'null'];
+  const development = await startTestServer({ TOVRIN_DEV: '1', CORS_ORIGINS: ALLOWED });
+  try {
+    const allowed = async (target: TestServer, origin: string) =>
+      (
+        await fetch(`${target.url}/1.1/users`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+        })
+      ).headers.get('access-control-allow-origin') === origin;
+    for (const origin of [...local, ALLOWED]) assert.ok(await allowed(development, origin), origin);
+    for (const origin of foreign) assert.ok(!(await allowed(development, origin)), origin);
+    for (const origin of local) assert.ok(!(await allowed(server, origin)), origin);
+  } finally {
+    await development.close();
+  }
 });

@@ -5,8 +5,8 @@ import { Hono } from 'hono';
 import { NAME, type Store } from '../store/store.ts';
 import { readerOf, type Vars } from './context.ts';
 import { fail } from './errors.ts';
-import { presentObject } from './present.ts';
-import { integerParam, MAX_LIMIT, parseOrder, parseWhere } from './query.ts';
+import { presentRows } from './present.ts';
+import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
 
 function checkClassName(className: string): void {
@@ -20,9 +20,12 @@ export function classRoutes(store: Store, clock: () => number) {
     const className = c.req.param('className');
     if (className.startsWith('_')) fail(403, 119, 'This class is not allowed for clients.');
     checkClassName(className);
-    const parsed = await parseRecord(await jsonBody(c), store);
-    // Without an ACL a record belongs to its creator and the master key, never to the public.
     const user = c.get('user');
+    const parsed = await parseRecord(await jsonBody(c), store, {
+      master: c.get('caller').master,
+      userId: user?.objectId ?? null,
+    });
+    // Without an ACL a record belongs to its creator and the master key, never to the public.
     const acl = parsed.acl ?? (user ? { [user.objectId]: { read: true, write: true } } : {});
     const now = new Date(clock()).toISOString();
     const objectId = randomBytes(12).toString('hex');
@@ -41,28 +44,23 @@ export function classRoutes(store: Store, clock: () => number) {
   api.get('/classes/:className/:objectId', async (c) => {
     const className = c.req.param('className');
     checkClassName(className);
-    const row = await store.getObject(className, c.req.param('objectId'), readerOf(c));
+    const shape = parseShape((name) => c.req.query(name));
+    const reader = readerOf(c);
+    const row = await store.getObject(className, c.req.param('objectId'), reader);
     if (!row) fail(404, 101, 'Object not found.');
-    return c.json(presentObject(row));
+    const [record] = await presentRows([row], shape, store, reader);
+    return c.json(record);
   });
 
   api.get('/classes/:className', async (c) => {
     const className = c.req.param('className');
     checkClassName(className);
-    const limit = integerParam(c.req.query('limit'), 100);
-    const skip = integerParam(c.req.query('skip'), 0);
-    if (limit > MAX_LIMIT) fail(400, 1, `limit must be at most ${MAX_LIMIT}.`);
-    const rows = await store.query(
-      className,
-      {
-        where: parseWhere(c.req.query('where')),
-        order: parseOrder(c.req.query('order')),
-        limit,
-        skip,
-      },
-      readerOf(c),
-    );
-    return c.json({ results: rows.map(presentObject) });
+    const query = parseListQuery((name) => c.req.query(name));
+    const reader = readerOf(c);
+    const rows = query.limit === 0 ? [] : await store.query(className, query, reader);
+    const results = await presentRows(rows, query, store, reader);
+    if (!query.count) return c.json({ results });
+    return c.json({ results, count: await store.count(className, query.where, reader) });
   });
 
   return api;

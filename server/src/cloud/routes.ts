@@ -1,12 +1,15 @@
 // The part of LeanCloud's REST API that the app (and the official SDK) uses, under /1.1.
 // This file wires auth and errors; users.ts and classes.ts hold the routes.
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 
-import type { Store } from '../store/store.ts';
+import { printable } from '../printable.ts';
+import { type Store, StoreBusyError } from '../store/store.ts';
 import { authenticate, type CloudKeys } from './auth.ts';
 import { classRoutes } from './classes.ts';
 import type { Vars } from './context.ts';
 import { CloudError, fail } from './errors.ts';
+import { MAX_BODY_BYTES } from './limits.ts';
 import { userRoutes } from './users.ts';
 
 export { CloudError } from './errors.ts';
@@ -17,11 +20,30 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
   api.onError((error, c) => {
     if (error instanceof CloudError)
       return c.json({ code: error.code, error: error.message }, error.status);
+    if (error instanceof StoreBusyError) {
+      c.header('Retry-After', String(error.retryAfterSeconds));
+      return c.json({ code: 1, error: 'The store is busy; try again shortly.' }, 503);
+    }
     console.error(
-      `cloud: ${error instanceof Error ? error.name : 'error'} in ${c.req.method} ${c.req.path}`,
+      `cloud: ${error instanceof Error ? printable(error.name) : 'error'} in ${c.req.method} ${printable(c.req.path)}`,
     );
     return c.json({ code: 1, error: 'Internal server error.' }, 500);
   });
+
+  // Refused from Content-Length alone when it is sent; else counted while read, never buffered whole.
+  api.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      // The unread rest of the body is not drained: the connection closes, and says so.
+      onError: (c) =>
+        c.json(
+          { code: 413, error: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB.` },
+          413,
+          { Connection: 'close' },
+        ),
+    }),
+  );
 
   api.use('*', async (c, next) => {
     const caller = authenticate(
@@ -39,7 +61,9 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
     const user = token ? await store.userBySession(token) : undefined;
     // A stale token on a record write is answered like LeanCloud does; reads ignore it.
     c.set('user', user ?? null);
-    if (token && !user && c.req.method !== 'GET') fail(400, 211, 'Could not find user.');
+    // Signing in is how a client with a stale token gets a fresh one: never refused for it.
+    const signIn = c.req.method === 'POST' && c.req.path === '/1.1/users';
+    if (token && !user && c.req.method !== 'GET' && !signIn) fail(400, 211, 'Could not find user.');
     await next();
   });
 

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 
 import { type Acl, NAME, type Store } from '../store/store.ts';
 import { fail } from './errors.ts';
+import { MAX_DEPTH } from './limits.ts';
 
 const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL']);
 
@@ -67,11 +68,28 @@ export function checkFieldName(key: string): void {
   if (RESERVED.has(key) || !NAME.test(key)) fail(400, 105, `Invalid key name: ${key.slice(0, 64)}`);
 }
 
-/** A new record's fields and ACL from a request body; every pointer must name a stored record. */
+/** Whether `value` nests deeper than `levels` (a scalar is level 0, `{}` level 1). */
+export function deeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (levels < 1) return true;
+  for (const child of Object.values(value)) if (deeperThan(child, levels - 1)) return true;
+  return false;
+}
+
+/** Who writes: the master key, or a client with the session's user (or none). */
+export type Writer = { master: boolean; userId: string | null };
+
+/**
+ * A new record's fields and ACL from a request body. Every pointer must name a stored record,
+ * and a client may point at no user but its own: authorship cannot be forged.
+ */
 export async function parseRecord(
   body: Record<string, unknown>,
   store: Store,
+  writer: Writer,
 ): Promise<{ data: Record<string, unknown>; acl: Acl | undefined }> {
+  // Deeper records would break SQLite's JSON functions for every later query of their class.
+  if (deeperThan(body, MAX_DEPTH)) fail(400, 107, `A record may nest at most ${MAX_DEPTH} levels.`);
   const data: Record<string, unknown> = {};
   let acl: Acl | undefined;
   for (const [key, value] of Object.entries(body)) {
@@ -82,6 +100,9 @@ export async function parseRecord(
     checkFieldName(key);
     if (isPointer(value)) {
       const target = checkPointer(value);
+      if (target.className === '_User' && !writer.master && target.objectId !== writer.userId) {
+        fail(400, 119, 'A pointer to _User must name the signed-in user.');
+      }
       const exists =
         target.className === '_User'
           ? !!(await store.userById(target.objectId))

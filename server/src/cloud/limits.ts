@@ -1,0 +1,11 @@
+// Every limit on what a client sends to /1.1, in one place (the README lists them).
+
+/** Request bodies: a Feedback record is well under 1 KiB. */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Nesting of a record: the record itself is level 1, an object or array in a field level 2. */
+export const MAX_DEPTH = 16;
+export const MAX_LIMIT = 1000;
+export const MAX_WHERE_KEYS = 32;
+export const MAX_ORDER_TERMS = 8;
+export const MAX_KEYS = 64;
+export const MAX_INCLUDES = 8;

@@ -1,0 +1,137 @@
+// What the operator sees: the server refuses the committed development key outside development,
+// and no client text can forge a line or reach the terminal raw, in the log or the feedback listing.
+import { startCompanion, TEST_CLOUD } from '@tovrin/testkit';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { DEVELOPMENT_MASTER_KEY } from '../src/config.ts';
+import { md5Hex } from '../src/cloud/auth.ts';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const scratch = mkdtempSync(join(tmpdir(), 'tovrin-operator-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const baseEnv = {
+  PATH: process.env.PATH ?? '',
+  HOST: '127.0.0.1',
+  PORT: '0',
+  CLOUD_APP_ID: TEST_CLOUD.appId,
+  CLOUD_APP_KEY: TEST_CLOUD.appKey,
+  CLOUD_MASTER_KEY: TEST_CLOUD.masterKey,
+  CLOUD_DB: ':memory:',
+  AI_CLIENT_IDS: 'x',
+};
+
+/** Runs a server script to its end (or until `until` shows in its output, then stops it). */
+function run(script: string, env: Record<string, string>, args: string[] = [], until?: RegExp) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (until?.test(stdout)) child.kill('SIGTERM');
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+it('refuses to start with the development master key unless in development, in one line', async () => {
+  const refused = await run('src/main.ts', {
+    ...baseEnv,
+    CLOUD_MASTER_KEY: DEVELOPMENT_MASTER_KEY,
+  });
+  assert.equal(refused.code, 1);
+  const lines = refused.stderr.trim().split('\n');
+  assert.equal(lines.length, 1, refused.stderr);
+  assert.match(lines[0], /CLOUD_MASTER_KEY/);
+  assert.match(lines[0], /TOVRIN_DEV=1/);
+  assert.equal(refused.stdout, '');
+
+  const development = await run(
+    'src/main.ts',
+    { ...baseEnv, CLOUD_MASTER_KEY: DEVELOPMENT_MASTER_KEY, TOVRIN_DEV: '1' },
+    [],
+    /on port \d+/,
+  );
+  assert.match(development.stdout, /on port \d+/);
+});
+
+const master = () => {
+  const now = Date.now();
+  return {
+    'X-LC-Id': TEST_CLOUD.appId,
+    'X-LC-Sign': `${md5Hex(`${now}${TEST_CLOUD.masterKey}`)},${now},master`,
+    'Content-Type': 'application/json',
+  };
+};
+
+it('logs a percent-encoded path as sent: no forged line, no terminal escape', async () => {
+  const server = await startCompanion({ env: { LOG_REQUESTS: '1' } });
+  try {
+    const forged = '/1.1/x%0AGET%20/forged%20200%201ms%0D%1B[2J%E2%80%A8';
+    await new Promise<void>((resolve, reject) => {
+      const req = request(`${server.url}${forged}`, (response) => {
+        response.resume();
+        response.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    // The line reaches us through the child's pipe, a moment after the answer.
+    let line: string | undefined;
+    for (let i = 0; i < 100 && !line; i++) {
+      line = server.logs.find((l) => l.includes('/1.1/x'));
+      if (!line) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.ok(line, server.logs.join('\n'));
+    assert.ok(line.startsWith(`GET ${forged} 4`), line);
+    assert.ok(!server.logs.some((l) => l.startsWith('GET /forged')));
+    assert.doesNotMatch(server.logs.join('\n'), /[\u001b\r\u2028]/);
+  } finally {
+    await server.stop();
+  }
+});
+
+it('lists feedback with control characters escaped, one line per record', async () => {
+  const db = join(scratch, 'feedback.db');
+  const env = { LOG_REQUESTS: '0', CLOUD_DB: db };
+  const server = await startCompanion({ env });
+  try {
+    const response = await fetch(`${server.url}/1.1/classes/Feedback`, {
+      method: 'POST',
+      headers: master(),
+      body: JSON.stringify({
+        mobile: '138\u001b[2J\n2026-01-01T00:00:00.000Z\tFORGED\t1',
+        content: 'hi\u001b]0;owned\u0007\u2028there\u0085',
+      }),
+    });
+    assert.equal(response.status, 201);
+  } finally {
+    await server.stop();
+  }
+  const listing = await run('src/feedback.ts', { ...baseEnv, CLOUD_DB: db }, ['10']);
+  assert.equal(listing.code, 0, listing.stderr);
+  const lines = listing.stdout.trim().split('\n');
+  assert.equal(lines.length, 1, listing.stdout);
+  assert.doesNotMatch(listing.stdout, /[\u001b\u0007\r\u2028\u0085]/);
+  assert.match(lines[0], /\\x1b\[2J\\x0a2026/);
+  assert.equal(lines[0].split('\t').length, 4);
+});
+
+it("names a usage command that works from the repository's root", async () => {
+  const result = await run('src/feedback.ts', baseEnv, ['many']);
+  assert.equal(result.code, 2);
+  assert.match(result.stderr, /^usage: npm run feedback -w server -- /);
+});
