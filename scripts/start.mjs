@@ -49,6 +49,8 @@ function run(name, command, args, { cwd, group }) {
     // Expo stays in the terminal's group: it reads the keyboard ("w", "r", Ctrl+C).
     detached: group && process.platform !== 'win32',
     stdio: group ? ['ignore', 'inherit', 'inherit'] : 'inherit',
+    // npm is a .cmd script on Windows, which only a shell runs.
+    shell: process.platform === 'win32' && command === 'npm',
   });
   children.push({ name, child, group });
   child.on('exit', (code, signal) => {
