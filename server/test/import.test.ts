@@ -17,7 +17,7 @@ import { formatTable, parseArgs, runPlan, UsageError } from '../src/import/cli.t
 import { BATCH, type Problem } from '../src/import/importer.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { APP_ID, APP_KEY, MASTER_KEY, startTestServer } from './helpers.ts';
+import { APP_ID, APP_KEY, MASTER_KEY, signedHeaders, startTestServer } from './helpers.ts';
 
 const T0 = '2025-03-01T08:00:00.000Z';
 const T1 = '2025-03-02T09:30:00.000Z';
@@ -294,7 +294,7 @@ describe('importing an export', () => {
     assert.equal((await store.scanObjects('Feedback', null, 10)).length, 3);
   });
 
-  it('serves the imported users and records through the API, by their exported tokens', async () => {
+  it('serves the imported users and records, by exported tokens or a new sign-in', async () => {
     const server = await startTestServer({ CLOUD_DB: dbFile, DATABASE_URL: '' });
     try {
       const read = (path: string, session: string) =>
@@ -317,6 +317,23 @@ describe('importing an export', () => {
           sessionToken: ANNA.sessionToken,
         },
       );
+      // Boris's token was not in the export: his installation still holds LeanCloud's. Saving
+      // with it is refused as LeanCloud refuses it; signing in again with it is not.
+      const stale = 'leanCloudTokenOfBoris0000';
+      const send = (path: string, body: unknown) =>
+        fetch(`${server.url}/1.1${path}`, {
+          method: 'POST',
+          headers: { ...signedHeaders(), 'X-LC-Session': stale },
+          body: JSON.stringify(body),
+        });
+      const save = await send('/classes/Feedback', { content: 'x' });
+      assert.deepEqual([save.status, ((await save.json()) as { code: number }).code], [400, 211]);
+      const again = await send('/users', { authData: BORIS.authData });
+      assert.equal(again.status, 200);
+      const answer = (await again.json()) as { objectId: string; sessionToken: string };
+      assert.equal(answer.objectId, BORIS.objectId);
+      assert.notEqual(answer.sessionToken, stale);
+
       const mine = await read(`/classes/Feedback/${FEEDBACK[0].objectId}`, ANNA.sessionToken);
       assert.equal(mine.status, 200);
       const theirs = await read(`/classes/Feedback/${FEEDBACK[0].objectId}`, CLARA.sessionToken);

@@ -10,6 +10,7 @@ import { classRoutes } from './classes.ts';
 import type { Vars } from './context.ts';
 import { CloudError, fail } from './errors.ts';
 import { MAX_BODY_BYTES } from './limits.ts';
+import { scanRoutes } from './scan.ts';
 import { userRoutes } from './users.ts';
 
 export { CloudError } from './errors.ts';
@@ -69,5 +70,6 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
 
   api.route('/', userRoutes(store, clock));
   api.route('/', classRoutes(store, clock));
+  api.route('/', scanRoutes(store));
   return api;
 }
