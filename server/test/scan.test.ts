@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { runPlan } from '../src/import/cli.ts';
+import { type Plan, runPlan } from '../src/import/cli.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 import {
@@ -137,7 +137,7 @@ describe('copying a live app through the scan cursor', () => {
   it('started again after an interruption, finishes the copy without a duplicate', async () => {
     const target = new SqliteStore(join(dir, 'c.db'));
     const abort = new AbortController();
-    const plan = { kind: 'live', app: app(), classes: ['_User', 'Feedback'] } as const;
+    const plan: Plan = { kind: 'live', app: app(), classes: ['_User', 'Feedback'] };
     await assert.rejects(
       runPlan(target, plan, {
         signal: abort.signal,
