@@ -1,104 +1,120 @@
-// 2,000 concurrent demo streams against one companion server process, on loopback only and
-// bounded in count and time. Prints streams held, p50/p99 delay between events, errors and the
-// server's peak memory.
-import { readFileSync } from 'node:fs';
-
+// Concurrent demo streams against one companion server process and, in the same run, against
+// the anchor: a bare `node:http` server sending the same events at the same pace. Two levels:
+// 2,000 streams (the delay between events) and LOAD_HIGH streams (how many each holds). The
+// streams come from several client processes, ramped; loopback only, bounded in count and time.
 import { startCompanion, TEST_CLIENT_ID } from '@tovrin/testkit';
-import { Agent, fetch as undiciFetch } from 'undici';
+
+import { driveStreams, peakMemoryMb, startAnchor, type StreamRun } from './streams.ts';
 
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 2000);
-const DEADLINE_MS = 120_000;
+const HIGH = Number(process.env.LOAD_HIGH ?? 10_000);
+const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 1);
+const DEADLINE_MS = 60_000;
+const RAMP_MS = 2_000;
 const PACE_MS = 40;
 
-function peakMemoryMb(pid: number): number {
+type Side = { run: StreamRun; peakMemoryMb: number };
+export type LoadLevel = { streams: number; companion: Side; anchor: Side };
+
+/** How many events one demo answer has, so the anchor sends as many. */
+async function eventsPerAnswer(url: string): Promise<number> {
+  const response = await fetch(`${url}/openai/stream`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      uid: 'probe',
+      cid: TEST_CLIENT_ID,
+      content: '问题0',
+      context: true,
+      timestamp: 0,
+    }),
+  });
+  const text = await response.text();
+  return text.split('\n\n').filter((block) => block.startsWith('id: ')).length - 1;
+}
+
+async function companionSide(streams: number): Promise<Side> {
+  const server = await startCompanion({
+    env: {
+      AI_DEMO_PACE_MS: String(PACE_MS),
+      LOG_REQUESTS: '0',
+      // Every stream comes from loopback: the bounds per address and in all would refuse them.
+      AI_MAX_STREAMS: String(streams * 2),
+      AI_MAX_STREAMS_PER_ADDRESS: String(streams * 2),
+    },
+  });
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    return kb / 1024;
-  } catch {
-    return Number.NaN;
+    const run = await driveStreams({
+      port: server.port,
+      cid: TEST_CLIENT_ID,
+      streams,
+      rampMs: RAMP_MS,
+      deadlineMs: DEADLINE_MS,
+    });
+    return { run, peakMemoryMb: peakMemoryMb(server.pid) };
+  } finally {
+    await server.stop();
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length
-    ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-    : Number.NaN;
+async function anchorSide(streams: number, events: number): Promise<Side> {
+  const anchor = await startAnchor(PACE_MS, events);
+  try {
+    const run = await driveStreams({
+      port: anchor.port,
+      cid: TEST_CLIENT_ID,
+      streams,
+      rampMs: RAMP_MS,
+      deadlineMs: DEADLINE_MS,
+    });
+    return { run, peakMemoryMb: peakMemoryMb(anchor.pid) };
+  } finally {
+    await anchor.stop();
+  }
+}
+
+/** The better of the rounds for each side (most held, then lowest p99); sides alternate. */
+async function level(streams: number, events: number): Promise<LoadLevel> {
+  let companion: Side | undefined;
+  let anchor: Side | undefined;
+  const better = (a: Side | undefined, b: Side) =>
+    !a || b.run.held > a.run.held || (b.run.held === a.run.held && b.run.p99 < a.run.p99) ? b : a;
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      anchor = better(anchor, await anchorSide(streams, events));
+      companion = better(companion, await companionSide(streams));
+    } else {
+      companion = better(companion, await companionSide(streams));
+      anchor = better(anchor, await anchorSide(streams, events));
+    }
+  }
+  return { streams, companion: companion!, anchor: anchor! };
 }
 
 export async function benchLoad() {
-  const server = await startCompanion({
-    env: { AI_DEMO_PACE_MS: String(PACE_MS), LOG_REQUESTS: '0' },
-  });
-  const port = server.port;
-  const agent = new Agent({
-    connections: null,
-    pipelining: 0,
-    headersTimeout: DEADLINE_MS,
-    bodyTimeout: DEADLINE_MS,
-  });
-  const gaps: number[] = [];
-  let held = 0;
-  let finished = 0;
-  let errors = 0;
-  const one = async (i: number) => {
-    try {
-      const response = await undiciFetch(`http://127.0.0.1:${port}/openai/stream`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'text/event-stream' },
-        body: JSON.stringify({
-          uid: `load-${i}`,
-          cid: TEST_CLIENT_ID,
-          content: `问题${i}`,
-          context: true,
-          timestamp: i % 1000,
-        }),
-        dispatcher: agent,
-        signal: AbortSignal.timeout(DEADLINE_MS),
-      });
-      if (response.status !== 200 || !response.body) {
-        errors++;
-        return;
-      }
-      held++;
-      let last = performance.now();
-      let first = true;
-      for await (const chunk of response.body) {
-        const now = performance.now();
-        if (!first) gaps.push(now - last);
-        first = false;
-        last = now;
-        if (Buffer.from(chunk).includes('"finish":true')) finished++;
-      }
-    } catch {
-      errors++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: STREAMS }, (_, i) => one(i)));
-  const seconds = (performance.now() - started) / 1000;
-  const memory = peakMemoryMb(server.pid);
-  await server.stop();
-  await agent.close();
-  gaps.sort((a, b) => a - b);
+  const probe = await startCompanion({ env: { AI_DEMO_PACE_MS: '0', LOG_REQUESTS: '0' } });
+  const events = await eventsPerAnswer(probe.url).finally(() => probe.stop());
   return {
-    streams: STREAMS,
-    held,
-    finished,
-    errors,
     paceMs: PACE_MS,
-    p50: percentile(gaps, 50),
-    p99: percentile(gaps, 99),
-    seconds,
-    peakMemoryMb: memory,
+    events,
+    levels: [await level(STREAMS, events), await level(HIGH, events)],
   };
+}
+
+export function describeLevel(l: LoadLevel): string {
+  const side = (s: Side) =>
+    `held ${s.run.held}, errors ${s.run.errors}, p50 ${s.run.p50.toFixed(1)} / p99 ${s.run.p99.toFixed(1)} ms, peak ${s.peakMemoryMb.toFixed(0)} MB`;
+  return (
+    `held ${(l.companion.run.held / l.anchor.run.held).toFixed(2)}x the anchor, ` +
+    `p99 ${(l.companion.run.p99 / l.anchor.run.p99).toFixed(2)}x; ` +
+    `server: ${side(l.companion)}; anchor: ${side(l.anchor)}`
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const r = await benchLoad();
-  console.log(
-    `streams ${r.streams}: held ${r.held}, finished ${r.finished}, errors ${r.errors}; ` +
-      `delay between events (pace ${r.paceMs} ms) p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ` +
-      `server peak memory ${r.peakMemoryMb.toFixed(0)} MB; ${r.seconds.toFixed(1)} s`,
-  );
+  for (const l of r.levels)
+    console.log(
+      `${l.streams} streams (pace ${r.paceMs} ms, ${r.events} events): ${describeLevel(l)}`,
+    );
 }

@@ -1,5 +1,5 @@
 // `npm run bench`: every figure in one table. Benchmarks report; they never fail on a number.
-import { benchLoad } from './load.ts';
+import { benchLoad, describeLevel } from './load.ts';
 import { benchRender } from './render.ts';
 import { benchSse } from './sse.ts';
 import { benchWeb } from './web.ts';
@@ -26,11 +26,9 @@ rows.push([
   'render: 30 kB in 20-char fragments',
   `last/first 10 % ${render.lastOverFirst.toFixed(2)}, total ${render.totalOverFull.toFixed(3)}x of a full re-render (${render.ours.ms.toFixed(0)} ms vs ${render.full.ms.toFixed(0)} ms)`,
 ]);
-const load = await part('load', benchLoad);
-rows.push([
-  `load: ${load.streams} demo streams`,
-  `held ${load.held}, errors ${load.errors}, delay between events p50 ${load.p50.toFixed(1)} ms / p99 ${load.p99.toFixed(1)} ms (pace ${load.paceMs} ms), server peak ${load.peakMemoryMb.toFixed(0)} MB`,
-]);
+const load = await part('load (server and anchor, two levels)', benchLoad);
+for (const l of load.levels)
+  rows.push([`load: ${l.streams} demo streams, ${load.paceMs} ms pace`, describeLevel(l)]);
 const web = await part('web (export, then cold starts)', benchWeb);
 rows.push([
   'web: export and cold start',

@@ -1,5 +1,5 @@
 // One process, both APIs: `tsx src/main.ts` (or `--only ai` / `--only cloud` for one alone).
-import { serve } from '@hono/node-server';
+import { createAdaptorServer, serve } from '@hono/node-server';
 
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -23,9 +23,9 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
     generations,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () =>
-      resolve(s),
-    );
+    // A deep accept queue: a burst of new streams waits for the event loop instead of timing out.
+    const s = createAdaptorServer({ fetch: app.fetch });
+    s.listen({ port: config.port, host: config.host, backlog: 4096 }, () => resolve(s));
     s.once('error', reject);
   });
   const address = server.address();

@@ -43,21 +43,47 @@ const LIMIT = /, 限制(\d*)字$/;
 
 /** Splits text into fragments of a few characters, as a model's stream would arrive. */
 function* pieces(text: string): Generator<string> {
-  const chars = [...text];
-  let i = 0;
+  // Walks code points in place: an array of every character would cost more than the answer.
   let n = 0;
-  while (i < chars.length) {
+  for (let i = 0; i < text.length; ) {
     const size = 2 + ((n++ * 7) % 5);
-    yield chars.slice(i, i + size).join('');
-    i += size;
+    let end = i;
+    for (let k = 0; k < size && end < text.length; k++)
+      end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+    yield text.slice(i, end);
+    i = end;
   }
+}
+
+/**
+ * One clock for all of the demo's answers: each next fragment waits for the next tick, so
+ * thousands of answers cost one timer and keep their pace however busy the process is.
+ */
+function ticker(paceMs: number): () => Promise<void> {
+  let waiting: (() => void)[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    const due = waiting;
+    waiting = [];
+    for (const resolve of due) resolve();
+    if (waiting.length === 0 && due.length === 0) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      timer ??= setInterval(tick, paceMs);
+    });
 }
 
 /** The offline demo model: a Markdown answer about the prompt, at a steady pace. */
 export function demoProvider(paceMs: number): Provider {
+  const nextTick = paceMs > 0 ? ticker(paceMs) : undefined;
   return async function* (request, signal) {
     for (const piece of pieces(demoAnswer(request.content))) {
-      if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
+      if (nextTick) await nextTick();
       if (signal.aborted) return;
       yield piece;
     }

@@ -1,0 +1,121 @@
+// One client process of bench/load: opens its share of the streams, ramped, and reports what it
+// saw as one JSON line on stdout. Run by `driveStreams`, never alone. Loopback only.
+import { Agent, request } from 'node:http';
+
+export type ClientTask = {
+  readonly port: number;
+  readonly cid: string;
+  /** Index of this process's first stream, so every stream's body is its own. */
+  readonly first: number;
+  readonly count: number;
+  readonly rampMs: number;
+  readonly deadlineMs: number;
+};
+
+/** Gaps between events, counted in 0.1 ms bins; the last bin holds everything longer. */
+export const BIN_MS = 0.1;
+export const BINS = 100_000;
+
+export type ClientReport = {
+  opened: number;
+  finished: number;
+  errors: number;
+  /** What the errors were: an HTTP status, or a socket error's code. */
+  kinds: Record<string, number>;
+  events: number;
+  gaps: number[];
+};
+
+function run(task: ClientTask): Promise<ClientReport> {
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const gaps = new Array<number>(BINS).fill(0);
+  const report: ClientReport = { opened: 0, finished: 0, errors: 0, kinds: {}, events: 0, gaps };
+  const count = (kind: string) => (report.kinds[kind] = (report.kinds[kind] ?? 0) + 1);
+  const one = (i: number) =>
+    new Promise<void>((resolve) => {
+      const body = JSON.stringify({
+        uid: `load-${i}`,
+        cid: task.cid,
+        content: `问题${i}`,
+        context: true,
+        timestamp: i % 1000,
+      });
+      let settled = false;
+      const settle = (ok: boolean, finished = false) => {
+        if (settled) return;
+        settled = true;
+        if (!ok) report.errors++;
+        if (finished) report.finished++;
+        resolve();
+      };
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: task.port,
+          path: '/openai/stream',
+          method: 'POST',
+          agent,
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Accept: 'text/event-stream',
+            'Content-Length': Buffer.byteLength(body),
+          },
+          timeout: task.deadlineMs,
+        },
+        (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            count(String(res.statusCode));
+            settle(false);
+            return;
+          }
+          report.opened++;
+          let last = -1;
+          let tail = '';
+          res.setEncoding('latin1');
+          res.on('data', (chunk: string) => {
+            const now = performance.now();
+            const text = tail + chunk;
+            // Events in one chunk arrived together: the first has the gap, the rest none.
+            for (let at = text.indexOf('\n\n', Math.max(0, tail.length - 1)); at >= 0;) {
+              report.events++;
+              if (last >= 0) gaps[Math.min(BINS - 1, Math.floor((now - last) / BIN_MS))]++;
+              last = now;
+              at = text.indexOf('\n\n', at + 2);
+            }
+            tail = text.slice(-32);
+          });
+          res.on('end', () => settle(true, tail.includes('"finish":true')));
+          res.on('error', (error: NodeJS.ErrnoException) => {
+            count(error.code ?? 'error');
+            settle(false);
+          });
+        },
+      );
+      req.on('timeout', () => {
+        count('timeout');
+        req.destroy();
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        count(error.code ?? 'error');
+        settle(false);
+      });
+      req.end(body);
+    });
+  // Ramped: stream i starts at i/count of rampMs.
+  const all = Array.from(
+    { length: task.count },
+    (_, i) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => void one(task.first + i).then(resolve), (i / task.count) * task.rampMs),
+      ),
+  );
+  return Promise.all(all).then(() => report);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const task = JSON.parse(process.argv[2]) as ClientTask;
+  const report = await run(task);
+  process.stdout.write(JSON.stringify(report) + '\n');
+  process.exit(0);
+}
