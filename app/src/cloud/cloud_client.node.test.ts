@@ -121,6 +121,83 @@ describe('the cloud account', () => {
   });
 });
 
+describe('a session the service does not know', () => {
+  // What an installation holds after its service moved: its own user, with LeanCloud's token.
+  async function staleUser(anonymousId = crypto.randomUUID()) {
+    const signedIn = await fetch(`${companion.url}/1.1/users`, {
+      method: 'POST',
+      headers: { 'X-LC-Id': TEST_CLOUD.appId, 'X-LC-Key': TEST_CLOUD.appKey },
+      body: JSON.stringify({ authData: { anonymous: { id: anonymousId } } }),
+    });
+    const answer = (await signedIn.json()) as Record<string, unknown>;
+    const store = memoryStore();
+    store.items.set(
+      CURRENT_USER_KEY,
+      JSON.stringify({ ...answer, sessionToken: 'staleLeanCloudToken000001' }),
+    );
+    return { answer, store };
+  }
+
+  it('signs in again with its own anonymous id, once for saves refused together, and retries each', async () => {
+    const { answer, store } = await staleUser();
+    const { client, sent } = clientFor(companion.url, store);
+    const user = (await client.currentUser())!;
+    const saved = await Promise.all(
+      ['一', '二'].map((content) =>
+        client.createObject('Feedback', feedbackRecord(user, '', content), user),
+      ),
+    );
+    expect(saved.map((s) => s.objectId)).toEqual([expect.any(String), expect.any(String)]);
+    const signIns = sent.filter((s) => s.url.endsWith('/1.1/users'));
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0].headers['X-LC-Session']).toBeUndefined();
+    expect(JSON.parse(signIns[0].body!)).toEqual({ authData: answer.authData });
+    expect(sent.map((s) => s.headers['X-LC-Session'])).toEqual([
+      'staleLeanCloudToken000001',
+      'staleLeanCloudToken000001',
+      undefined,
+      answer.sessionToken,
+      answer.sessionToken,
+    ]);
+
+    const stored = JSON.parse(store.items.get(CURRENT_USER_KEY)!);
+    expect(stored).toMatchObject({ objectId: answer.objectId, sessionToken: answer.sessionToken });
+    expect((await client.currentUser())?.sessionToken).toBe(answer.sessionToken);
+  });
+
+  it('gives up after one new sign-in, and without an anonymous id signs in not at all', async () => {
+    const answers: [number, unknown][] = [];
+    const scripted: CloudFetch = async (url) => {
+      const [status, body] = url.endsWith('/users')
+        ? [200, { objectId: 'u1', sessionToken: 'fresh', authData: { anonymous: { id: 'a' } } }]
+        : [400, { code: 211, error: 'Could not find user.' }];
+      answers.push([status, url.split('/1.1')[1]]);
+      return { status, text: async () => JSON.stringify(body) };
+    };
+    const store = memoryStore();
+    for (const [authData, requests] of [
+      [{ anonymous: { id: 'a' } }, ['/classes/Feedback', '/users', '/classes/Feedback']],
+      [undefined, ['/classes/Feedback']],
+    ] as const) {
+      answers.length = 0;
+      store.items.set(
+        CURRENT_USER_KEY,
+        JSON.stringify({ objectId: 'u1', sessionToken: 'stale', authData }),
+      );
+      const client = new CloudClient({
+        appId: TEST_CLOUD.appId,
+        appKey: TEST_CLOUD.appKey,
+        serverUrl: 'http://cloud.invalid',
+        fetch: scripted,
+        store,
+        randomUUID: () => crypto.randomUUID(),
+      });
+      await expect(client.createObject('Feedback', {})).rejects.toMatchObject({ code: 211 });
+      expect(answers.map(([, path]) => path)).toEqual(requests);
+    }
+  });
+});
+
 describe('feedback records', () => {
   it('are saved with a pointer and readable by their author only', async () => {
     const author = clientFor(companion.url);

@@ -57,6 +57,9 @@ export class CloudUser {
 
 export const CURRENT_USER_KEY = 'tovrin.cloud.currentUser';
 
+/** LeanCloud's answer to a session token it does not know. */
+const SESSION_UNKNOWN = 211;
+
 /** A stored user that cannot be read back counts as none. */
 function readUser(text: string | null): CloudUser | null {
   if (!text) return null;
@@ -105,13 +108,35 @@ export class CloudClient {
 
   /** Creates an account for a fresh anonymous id; it is the current user, stored, on return. */
   async loginAnonymously(): Promise<CloudUser> {
-    const id = this.options.randomUUID();
-    const data = await this.request('POST', '/users', { authData: { anonymous: { id } } });
+    return this.signIn(this.options.randomUUID());
+  }
+
+  /** Signs in with an anonymous id; the answer is the current user, stored, on return. */
+  private async signIn(id: string): Promise<CloudUser> {
+    // No session goes with a sign-in: it is what replaces one.
+    const data = await this.request('POST', '/users', { authData: { anonymous: { id } } }, null);
     const user = readUser(JSON.stringify(data));
     if (!user) throw new CloudError(200, 1, 'sign-in answer without objectId or sessionToken');
     await this.options.store.setItem(CURRENT_USER_KEY, JSON.stringify(data));
     this.current = user;
     return user;
+  }
+
+  private renewing: Promise<CloudUser> | undefined;
+
+  /**
+   * The service no longer knows `user`'s session (it moved to a new server, or the token was
+   * revoked): signing in again with the user's own anonymous id answers the same account with a
+   * fresh token. Requests refused together share one sign-in. Null when the user has no such id.
+   */
+  private renew(user: CloudUser): Promise<CloudUser> | null {
+    const authData = user.get('authData') as { anonymous?: { id?: unknown } } | undefined;
+    const id = authData?.anonymous?.id;
+    if (typeof id !== 'string' || !id) return null;
+    this.renewing ??= this.signIn(id).finally(() => {
+      this.renewing = undefined;
+    });
+    return this.renewing;
   }
 
   /**
@@ -136,11 +161,29 @@ export class CloudClient {
     return { objectId: data.objectId };
   }
 
+  /** One request; refused for an unknown session (211), it signs in again and is sent once more. */
   private async request(
     method: string,
     path: string,
     body?: unknown,
     as?: CloudUser | null,
+  ): Promise<unknown> {
+    const user = as === undefined ? await this.currentUser() : as;
+    try {
+      return await this.send(method, path, body, user);
+    } catch (error) {
+      if (!user || !(error instanceof CloudError) || error.code !== SESSION_UNKNOWN) throw error;
+      const renewed = this.renew(user);
+      if (!renewed) throw error;
+      return this.send(method, path, body, await renewed);
+    }
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    user: CloudUser | null,
   ): Promise<unknown> {
     const now = String((this.options.now ?? Date.now)());
     const headers: Record<string, string> = {
@@ -148,7 +191,6 @@ export class CloudClient {
       'X-LC-Sign': `${md5Hex(now + this.options.appKey)},${now}`,
       'Content-Type': 'application/json',
     };
-    const user = as === undefined ? await this.currentUser() : as;
     if (user) headers['X-LC-Session'] = user.sessionToken;
     let response: { status: number; text(): Promise<string> };
     let text: string;
