@@ -2,8 +2,8 @@
 // LeanCloud exports, or a live LeanCloud-compatible app, into this server's store.
 // Exit status: 0 when every record was imported, 1 when some were skipped (each one reported on
 // stderr with its file and line), 2 when the run could not go on, 130 when interrupted.
+import { openStore } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/store.ts';
 import {
   type ClassCounts,
@@ -171,7 +171,8 @@ async function main(): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const store: Store = new SqliteStore(config.cloud.db);
+  // The server's own store: the SQLite file, or PostgreSQL when DATABASE_URL is set.
+  const store = await openStore(config);
   const abort = new AbortController();
   const interrupted = 'interrupted: the file being read was rolled back; files before it are in';
   const interrupt = () => {
