@@ -6,6 +6,7 @@
 import { createParser } from 'eventsource-parser';
 
 import { EventStreamParser } from '../app/src/net/event_stream_parser.ts';
+import type { Utf8Kind } from '../app/src/net/utf8.ts';
 
 type Workload = { name: string; chunks: Uint8Array[]; bytes: number };
 type Seen = { id: string | undefined; data: string | undefined }[];
@@ -112,7 +113,7 @@ function workloads(): Workload[] {
   ];
 }
 
-function ours(forceFallbackDecoder: boolean): Side['run'] {
+function ours(decoder: Utf8Kind): Side['run'] {
   return (w, seen) => {
     let count = 0;
     const parser = new EventStreamParser(
@@ -123,7 +124,7 @@ function ours(forceFallbackDecoder: boolean): Side['run'] {
         },
         onRetry: () => {},
       },
-      { forceFallbackDecoder },
+      { decoder },
     );
     for (const chunk of w.chunks) parser.feed(chunk);
     parser.end();
@@ -132,8 +133,8 @@ function ours(forceFallbackDecoder: boolean): Side['run'] {
 }
 
 const SIDES: Side[] = [
-  { name: 'ours', run: ours(false) },
-  { name: 'fallback', run: ours(true) },
+  { name: 'ours', run: ours('native') },
+  { name: 'fallback', run: ours('fallback') },
   {
     name: 'eventsource-parser',
     run: (w, seen) => {

@@ -1,16 +1,18 @@
 import * as fc from 'fast-check';
 
 import { EventStreamParser, type StreamEvent } from './event_stream_parser';
-import { MalformedUtf8Error } from './utf8';
+import { MalformedUtf8Error, type Utf8Kind } from './utf8';
+
+const DECODERS: Utf8Kind[] = ['native', 'fallback', 'script'];
 
 type Outcome = { events: StreamEvent[]; retries: number[]; malformed: boolean };
 
 /** Feeds the chunks until the end or the first malformed byte, as the client would. */
-function run(chunks: Uint8Array[], fallback: boolean): Outcome {
+function run(chunks: Uint8Array[], decoder: Utf8Kind): Outcome {
   const outcome: Outcome = { events: [], retries: [], malformed: false };
   const parser = new EventStreamParser(
     { onEvent: (e) => outcome.events.push(e), onRetry: (ms) => outcome.retries.push(ms) },
-    { forceFallbackDecoder: fallback },
+    { decoder },
   );
   try {
     for (const chunk of chunks) parser.feed(chunk);
@@ -71,13 +73,13 @@ describe('EventStreamParser under random bytes', () => {
       fc.property(
         stream,
         fc.array(fc.nat(), { maxLength: 12 }),
-        fc.boolean(),
-        (bytes, cuts, fallback) => {
-          const whole = run([bytes], fallback);
-          const chunked = run(cut(bytes, cuts), fallback);
+        fc.nat(DECODERS.length - 1),
+        (bytes, cuts, k) => {
+          const whole = run([bytes], DECODERS[k]);
+          const chunked = run(cut(bytes, cuts), DECODERS[k]);
           const single = run(
             [...bytes].map((b) => new Uint8Array([b])),
-            !fallback,
+            DECODERS[(k + 1) % DECODERS.length],
           );
           expect(chunked).toEqual(whole);
           expect(single).toEqual(whole);

@@ -1,13 +1,15 @@
 import { EventStreamParser, type StreamEvent } from './event_stream_parser';
-import { MalformedUtf8Error } from './utf8';
+import { MalformedUtf8Error, type Utf8Kind } from './utf8';
+
+const DECODERS: Utf8Kind[] = ['native', 'fallback', 'script'];
 
 type Outcome = { events: StreamEvent[]; retries: number[] };
 
-function parse(chunks: Uint8Array[], forceFallbackDecoder = false): Outcome {
+function parse(chunks: Uint8Array[], decoder: Utf8Kind): Outcome {
   const outcome: Outcome = { events: [], retries: [] };
   const parser = new EventStreamParser(
     { onEvent: (e) => outcome.events.push(e), onRetry: (ms) => outcome.retries.push(ms) },
-    { forceFallbackDecoder },
+    { decoder },
   );
   for (const chunk of chunks) parser.feed(chunk);
   parser.end();
@@ -144,18 +146,17 @@ const MALFORMED: [string, Uint8Array, StreamEvent[]][] = [
 describe('EventStreamParser', () => {
   describe.each(CASES)('%s', (_, input, events, retries = []) => {
     it.each(chunkings(input))('%s', (__, chunks) => {
-      expect(parse(chunks)).toEqual({ events, retries });
-      expect(parse(chunks, true)).toEqual({ events, retries });
+      for (const decoder of DECODERS) expect(parse(chunks, decoder)).toEqual({ events, retries });
     });
   });
 
   describe.each(MALFORMED)('throws on %s, after the events before it', (_, input, before) => {
     it.each(chunkings(input))('%s', (__, chunks) => {
-      for (const fallback of [false, true]) {
+      for (const decoder of DECODERS) {
         const events: StreamEvent[] = [];
         const parser = new EventStreamParser(
           { onEvent: (e) => events.push(e), onRetry: () => {} },
-          { forceFallbackDecoder: fallback },
+          { decoder },
         );
         expect(() => {
           for (const chunk of chunks) parser.feed(chunk);
@@ -183,16 +184,12 @@ describe('EventStreamParser', () => {
     ['a long field name', `${'x'.repeat(70_000)}: y\ndata: x\n\n`, [ev('x')], []],
   ])('reads %s that arrives in 64-byte chunks', (_, text, events, retries) => {
     const chunks = in64(utf8(text));
-    expect(parse(chunks)).toEqual({ events, retries });
-    expect(parse(chunks, true)).toEqual({ events, retries });
+    for (const decoder of DECODERS) expect(parse(chunks, decoder)).toEqual({ events, retries });
   });
 
   it('finds a malformed byte in a long line before the line ends', () => {
-    for (const fallback of [false, true]) {
-      const parser = new EventStreamParser(
-        { onEvent: () => {}, onRetry: () => {} },
-        { forceFallbackDecoder: fallback },
-      );
+    for (const decoder of DECODERS) {
+      const parser = new EventStreamParser({ onEvent: () => {}, onRetry: () => {} }, { decoder });
       const chunks = in64(bytes('data: ', [0xff], 'x'.repeat(200_000)));
       expect(() => chunks.forEach((chunk) => parser.feed(chunk))).toThrow(MalformedUtf8Error);
     }

@@ -6,7 +6,13 @@
 // of a multi-byte sequence, so each line is decoded once, whole, and only its value. Every byte is
 // still checked as strict UTF-8: a malformed sequence throws when its line ends, when 64 KiB more of
 // an unfinished line have arrived, or at the end of the response, whichever comes first.
-import { createUtf8, MalformedUtf8Error, type Utf8, wholeCharactersEnd } from './utf8';
+import {
+  createUtf8,
+  MalformedUtf8Error,
+  type Utf8,
+  type Utf8Kind,
+  wholeCharactersEnd,
+} from './utf8';
 
 export { MalformedUtf8Error };
 
@@ -58,9 +64,9 @@ export class EventStreamParser {
 
   constructor(
     private readonly sink: ParserSink,
-    options: { forceFallbackDecoder?: boolean } = {},
+    options: { decoder?: Utf8Kind } = {},
   ) {
-    this.utf8 = createUtf8({ forceFallback: options.forceFallbackDecoder });
+    this.utf8 = createUtf8(options.decoder);
   }
 
   /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
@@ -71,32 +77,39 @@ export class EventStreamParser {
       this.afterCR = false;
       if (bytes[0] === LF) i = 1;
     }
-    if (this.lineLength > 0 || this.lineField !== OPEN) {
-      let brk = i;
-      while (brk < length && bytes[brk] !== LF && bytes[brk] !== CR) brk++;
-      this.keep(bytes, i, brk);
-      if (brk === length) return;
-      this.processKept();
-      i = brk + 1;
-      if (bytes[brk] === CR) {
-        if (i === length) this.afterCR = true;
-        else if (bytes[i] === LF) i++;
-      }
-    }
-    const lastCR = bytes.lastIndexOf(CR);
-    const last = Math.max(bytes.lastIndexOf(LF), lastCR);
+    // The last break, looked for from the end: most chunks end with one.
+    let last = length - 1;
+    while (last >= i && bytes[last] !== LF && bytes[last] !== CR) last--;
     if (last < i) {
       if (i < length) this.keep(bytes, i, length);
       return;
     }
+    if (this.lineField !== OPEN || (this.lineLength > 0 && last - i < TEXT_MIN)) {
+      // The unfinished line ends first: alone when it is read in pieces or little else came.
+      let brk = i;
+      while (bytes[brk] !== LF && bytes[brk] !== CR) brk++;
+      this.keep(bytes, i, brk);
+      this.processKept();
+      i = brk + 1;
+      if (bytes[brk] === CR && i < length && bytes[i] === LF) i++;
+    } else if (this.lineLength > 0) {
+      // The unfinished line and this chunk's whole lines: one decode for both.
+      this.append(bytes, i, last + 1);
+      const end = this.lineLength;
+      this.lineLength = 0;
+      this.readSpan(this.line, 0, end);
+      i = last + 1;
+    }
     // bytes[i, last] are whole lines: a few short ones are read as bytes, more in one decode.
-    if (last - i < TEXT_MIN) this.readLines(bytes, i, last + 1);
-    else this.readSpan(bytes, i, last + 1, lastCR >= i);
+    if (i <= last) {
+      if (last - i < TEXT_MIN) this.readLines(bytes, i, last + 1);
+      else this.readSpan(bytes, i, last + 1);
+    }
     if (last + 1 < length) this.keep(bytes, last + 1, length);
     else if (bytes[last] === CR) this.afterCR = true;
   }
 
-  private readSpan(bytes: Uint8Array, start: number, end: number, hasCR: boolean): void {
+  private readSpan(bytes: Uint8Array, start: number, end: number): void {
     let text: string;
     try {
       text = this.utf8.decode(bytes, start, end);
@@ -105,7 +118,7 @@ export class EventStreamParser {
       this.readLines(bytes, start, end);
       throw error;
     }
-    this.readText(text, hasCR);
+    this.readText(text);
   }
 
   /** The lines of bytes[start, end), which ends with a line break. */
@@ -120,11 +133,11 @@ export class EventStreamParser {
   }
 
   /** The lines of decoded text that ends with a line break. */
-  private readText(text: string, hasCR: boolean): void {
+  private readText(text: string): void {
     const length = text.length;
     let start = 0;
-    // Most streams have no CR: then only LF is looked for, one native indexOf a line.
-    let nextCR = hasCR ? text.indexOf('\r') : -1;
+    // Most streams have no CR: then one native indexOf finds each line.
+    let nextCR = text.indexOf('\r');
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
@@ -187,6 +200,11 @@ export class EventStreamParser {
   }
 
   private keep(bytes: Uint8Array, start: number, end: number): void {
+    this.append(bytes, start, end);
+    if (this.lineLength >= PIECE_BYTES) this.decodePiece();
+  }
+
+  private append(bytes: Uint8Array, start: number, end: number): void {
     const needed = this.lineLength + end - start;
     if (needed > this.line.length) {
       let size = this.line.length * 2;
@@ -197,7 +215,6 @@ export class EventStreamParser {
     }
     this.line.set(bytes.subarray(start, end), this.lineLength);
     this.lineLength = needed;
-    if (needed >= PIECE_BYTES) this.decodePiece();
   }
 
   /** Decodes the whole characters of a long unfinished line, keeping only a cut character. */

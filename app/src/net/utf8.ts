@@ -43,9 +43,16 @@ function nativeDecoderWorks(): boolean {
   return nativeWorks;
 }
 
-export function createUtf8(options: { forceFallback?: boolean } = {}): Utf8 {
-  if (!options.forceFallback && nativeDecoderWorks()) return new NativeUtf8();
-  return new FallbackUtf8();
+/**
+ * `native`: the platform's strict decoder. `fallback`: bytes checked here, then turned into text
+ * by the platform's decoder where it decodes valid input right, else here. `script`: all here.
+ * Without a choice, the first that works.
+ */
+export type Utf8Kind = 'native' | 'fallback' | 'script';
+
+export function createUtf8(kind?: Utf8Kind): Utf8 {
+  if (kind === 'native' || (kind === undefined && nativeDecoderWorks())) return new NativeUtf8();
+  return new FallbackUtf8(kind === 'script' ? null : laxDecoder);
 }
 
 /**
@@ -71,13 +78,21 @@ function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
   return seen < 0x80;
 }
 
+const STREAM = { stream: true };
+
 class NativeUtf8 implements Utf8 {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   decode(bytes: Uint8Array, start: number, end: number): string {
     if (start === end) return '';
+    const whole = start === 0 && end === bytes.length;
+    const input = whole ? bytes : bytes.subarray(start, end);
+    // Engines differ in which call is fast: Node's is the plain one for short ASCII, the
+    // streaming one for other text. Either way a character cut short must throw.
+    const plain = end - start <= 64 && isAscii(bytes, start, end);
+    if (!plain && wholeCharactersEnd(bytes, start, end) !== end) throw new MalformedUtf8Error();
     try {
-      return this.decoder.decode(bytes.subarray(start, end));
+      return plain ? this.decoder.decode(input) : this.decoder.decode(input, STREAM);
     } catch {
       throw new MalformedUtf8Error();
     }
@@ -88,10 +103,20 @@ class NativeUtf8 implements Utf8 {
   }
 }
 
-/** Any decoder turns ASCII into the same text, so a lax one serves for runs checked to be ASCII. */
-const asciiDecoder: { decode(bytes: Uint8Array): string } | null = (() => {
+/**
+ * The platform's decoder without `fatal`, if it turns valid UTF-8 into the right text: once the
+ * bytes are checked here, it only has to decode them.
+ */
+const laxDecoder: TextDecoder | null = (() => {
   try {
-    return new TextDecoder();
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    const probe = new Uint8Array([
+      0xef, 0xbb, 0xbf, 0x61, 0xf0, 0x9f, 0x98, 0x80, 0xe4, 0xbd, 0xa0, 0xc3, 0xa9,
+    ]);
+    const text = '\uFEFFa😀你é';
+    return decoder.decode(probe) === text && decoder.decode(probe, STREAM) === text
+      ? decoder
+      : null;
   } catch {
     return null;
   }
@@ -111,18 +136,24 @@ function fromCodes(codes: Uint8Array | Uint16Array, start: number, end: number):
 /** UTF-8 by the WHATWG rules (no overlongs, no surrogates, nothing above U+10FFFF). */
 class FallbackUtf8 implements Utf8 {
   private units = new Uint16Array(256);
+  constructor(private readonly lax: TextDecoder | null) {}
 
   decode(bytes: Uint8Array, start: number, end: number): string {
-    if (isAscii(bytes, start, end)) {
-      if (asciiDecoder && end - start > 16) return asciiDecoder.decode(bytes.subarray(start, end));
-      return fromCodes(bytes, start, end);
+    if (start === end) return '';
+    const ascii = isAscii(bytes, start, end);
+    if (ascii && end - start <= 16) return fromCodes(bytes, start, end);
+    if (!ascii) validate(bytes, start, end);
+    if (this.lax) {
+      const whole = start === 0 && end === bytes.length;
+      return this.lax.decode(whole ? bytes : bytes.subarray(start, end), STREAM);
     }
+    if (ascii) return fromCodes(bytes, start, end);
     const count = this.decodeUnits(bytes, start, end); // may grow this.units
     return fromCodes(this.units, 0, count);
   }
 
   check(bytes: Uint8Array, start: number, end: number): void {
-    if (!isAscii(bytes, start, end)) this.decodeUnits(bytes, start, end);
+    if (!isAscii(bytes, start, end)) validate(bytes, start, end);
   }
 
   /** Decodes into `this.units` (never more units than bytes); returns how many. */
@@ -172,5 +203,37 @@ class FallbackUtf8 implements Utf8 {
       }
     }
     return n;
+  }
+}
+
+/** Throws MalformedUtf8Error unless bytes[start, end) are whole UTF-8 by the rules above. */
+function validate(bytes: Uint8Array, start: number, end: number): void {
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let length: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) length = 2;
+    else if (b >= 0xe0 && b <= 0xef) {
+      length = 3;
+      if (b === 0xe0) lower = 0xa0;
+      else if (b === 0xed) upper = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      length = 4;
+      if (b === 0xf0) lower = 0x90;
+      else if (b === 0xf4) upper = 0x8f;
+    } else throw new MalformedUtf8Error();
+    if (i + length > end) throw new MalformedUtf8Error();
+    const c1 = bytes[i + 1];
+    if (c1 < lower || c1 > upper) throw new MalformedUtf8Error();
+    for (let k = 2; k < length; k++) {
+      if ((bytes[i + k] & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+    }
+    i += length;
   }
 }
