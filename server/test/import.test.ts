@@ -15,9 +15,15 @@ import { after, before, describe, it } from 'node:test';
 
 import { formatTable, parseArgs, runPlan, UsageError } from '../src/import/cli.ts';
 import { BATCH, type Problem } from '../src/import/importer.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { APP_ID, APP_KEY, MASTER_KEY, signedHeaders, startTestServer } from './helpers.ts';
+import {
+  APP_ID,
+  APP_KEY,
+  MASTER_KEY,
+  openTestStore,
+  signedHeaders,
+  startTestServer,
+} from './helpers.ts';
 
 const T0 = '2025-03-01T08:00:00.000Z';
 const T1 = '2025-03-02T09:30:00.000Z';
@@ -166,10 +172,10 @@ const counts = (
 
 describe('importing an export', () => {
   const dir = writeExport();
-  const dbFile = join(dir, 'cloud.db');
-  let store: SqliteStore;
-  before(() => {
-    store = new SqliteStore(dbFile);
+  let store: Store;
+  let serverEnv: Record<string, string>;
+  before(async () => {
+    ({ store, env: serverEnv } = await openTestStore(join(dir, 'cloud.db')));
   });
   after(() => store.close());
 
@@ -295,7 +301,7 @@ describe('importing an export', () => {
   });
 
   it('serves the imported users and records, by exported tokens or a new sign-in', async () => {
-    const server = await startTestServer({ CLOUD_DB: dbFile, DATABASE_URL: '' });
+    const server = await startTestServer(serverEnv);
     try {
       const read = (path: string, session: string) =>
         fetch(`${server.url}/1.1${path}`, {
@@ -393,7 +399,8 @@ describe('the import command', () => {
 
   it('prints the table, reports bad lines on stderr and says so in its exit status', async () => {
     const dir = writeExport();
-    const env = cliEnv(dir);
+    const { env, store } = await cliEnv(dir);
+    await store.close();
     const first = await runCli([dir], env);
     assert.equal(first.status, 1);
     assert.equal(
@@ -418,7 +425,7 @@ describe('the import command', () => {
 describe('Ctrl+C during an import', () => {
   it('rolls back the file being read, keeps the files before it, and exits 130', async () => {
     const dir = writeExport();
-    const env = cliEnv(dir);
+    const { env, store } = await cliEnv(dir);
     const fifo = join(dir, 'Note.jsonl');
     execFileSync('mkfifo', [fifo]);
     const child = startCli([join(dir, '_User.jsonl'), fifo], env);
@@ -441,7 +448,6 @@ describe('Ctrl+C during an import', () => {
     const { status, stderr } = await child.done;
     assert.equal(status, 130);
     assert.match(stderr, /interrupted/);
-    const store = new SqliteStore(env.CLOUD_DB!);
     try {
       assert.equal((await store.scanUsers(null, 10)).length, 3);
       assert.deepEqual(await store.scanObjects('Note', null, 10), []);
@@ -451,15 +457,20 @@ describe('Ctrl+C during an import', () => {
   });
 });
 
-function cliEnv(dir: string): NodeJS.ProcessEnv {
+/** The command's settings, on a store of the run's back-end (and that store, to look in). */
+async function cliEnv(dir: string): Promise<{ env: NodeJS.ProcessEnv; store: Store }> {
+  const { store, env } = await openTestStore(join(dir, 'cloud.db'));
   return {
-    ...process.env,
-    CLOUD_DB: join(dir, 'cloud.db'),
-    CLOUD_APP_ID: APP_ID,
-    CLOUD_APP_KEY: APP_KEY,
-    CLOUD_MASTER_KEY: MASTER_KEY,
-    AI_CLIENT_IDS: 'x',
-    DATABASE_URL: '',
+    store,
+    env: {
+      ...process.env,
+      CLOUD_APP_ID: APP_ID,
+      CLOUD_APP_KEY: APP_KEY,
+      CLOUD_MASTER_KEY: MASTER_KEY,
+      AI_CLIENT_IDS: 'x',
+      DATABASE_URL: '',
+      ...env,
+    },
   };
 }
 

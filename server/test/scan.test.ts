@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { type Plan, runPlan } from '../src/import/cli.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 import {
   APP_ID,
   APP_KEY,
   MASTER_KEY,
+  openTestStore,
   signedHeaders,
   startTestServer,
   type TestServer,
@@ -69,11 +69,11 @@ describe('copying a live app through the scan cursor', () => {
   let original: Awaited<ReturnType<typeof dump>>;
   before(async () => {
     writeExport(dir);
-    const store = new SqliteStore(join(dir, 'a.db'));
+    const { store, env } = await openTestStore(join(dir, 'a.db'));
     await runPlan(store, { kind: 'files', paths: [dir] });
     original = await dump(store);
     await store.close();
-    source = await startTestServer({ CLOUD_DB: join(dir, 'a.db'), DATABASE_URL: '' });
+    source = await startTestServer(env);
   });
   after(() => source.close());
 
@@ -107,7 +107,7 @@ describe('copying a live app through the scan cursor', () => {
   });
 
   it('copies every record with its ids, times, tokens and ACLs, and the copy serves them', async () => {
-    const target = new SqliteStore(join(dir, 'b.db'));
+    const { store: target, env } = await openTestStore(join(dir, 'b.db'));
     const report = await runPlan(target, {
       kind: 'live',
       app: app(),
@@ -120,7 +120,7 @@ describe('copying a live app through the scan cursor', () => {
     assert.deepEqual(await dump(target), original);
     await target.close();
 
-    const copy = await startTestServer({ CLOUD_DB: join(dir, 'b.db'), DATABASE_URL: '' });
+    const copy = await startTestServer(env);
     try {
       const me = await fetch(`${copy.url}/1.1/users/me`, {
         headers: { ...signedHeaders(), 'X-LC-Session': original.users[7].sessionToken },
@@ -135,7 +135,7 @@ describe('copying a live app through the scan cursor', () => {
   });
 
   it('started again after an interruption, finishes the copy without a duplicate', async () => {
-    const target = new SqliteStore(join(dir, 'c.db'));
+    const { store: target } = await openTestStore(join(dir, 'c.db'));
     const abort = new AbortController();
     const plan: Plan = { kind: 'live', app: app(), classes: ['_User', 'Feedback'] };
     await assert.rejects(
@@ -158,7 +158,7 @@ describe('copying a live app through the scan cursor', () => {
   });
 
   it('stops with a clear error when the key is refused', async () => {
-    const target = new SqliteStore(':memory:');
+    const { store: target } = await openTestStore(join(dir, 'd.db'));
     await assert.rejects(
       runPlan(target, { kind: 'live', app: { ...app(), masterKey: 'wrong' }, classes: ['_User'] }),
       /_User: the scan was refused \(status 401/,
