@@ -108,6 +108,14 @@ describe('POST /openai/stream', () => {
     assert.equal(contentOf(got) + contentOf(rest), full);
   });
 
+  it('answers a reconnection after the finishing event with an empty stream that ends', async () => {
+    const body = answerBody('已经答完');
+    const events = parseEvents(await (await post(server, body)).text());
+    const response = await post(server, body, { 'Last-Event-ID': events.at(-1)!.id! });
+    assert.equal(response.status, 200);
+    assert.equal(await response.text(), '');
+  });
+
   it('refuses with 410 to resume an id it does not know or that belongs to another request', async () => {
     const events = parseEvents(await (await post(server, answerBody('a'))).text());
     for (const lastEventId of ['0123456789abcdef:3', events[2].id!, 'garbage']) {

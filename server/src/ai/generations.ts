@@ -9,7 +9,8 @@
 //   fragment (`{ content: '', finish: true }`), after which nothing more is appended. A writer may
 //   batch its writes; `finish` resolves when everything it was given is stored.
 // - `open` gives a cursor that reads the fragments after `afterSeq`, or null when the generation is
-//   unknown, expired, belongs to another request, or `afterSeq` is past what it holds.
+//   unknown, expired, belongs to another request, or `afterSeq` is past what it holds. Opened at
+//   the finishing fragment itself (the client has it all), the cursor says `ended`.
 // - A cursor is pulled, never pushed: `read` hands out what is there (up to `max`, possibly none),
 //   `wait` calls its `wake` once when more arrives. So a reader that stops pulling (a client that
 //   does not read its socket) costs nothing but its position. Every cursor ends with the finishing
@@ -36,6 +37,8 @@ export interface GenerationWriter {
 export interface GenerationCursor {
   /** The seq of the last fragment handed out by `read` (the `afterSeq` it was opened at first). */
   readonly seq: number;
+  /** True once the finishing fragment is behind it (read, or opened after it): nothing is left. */
+  readonly ended?: boolean;
   /** The next fragments, up to `max`; none when nothing new is there yet. */
   read(max: number): Promise<readonly Fragment[]>;
   /** Calls `wake` once, as soon as a `read` would give something (at once if it would now). */

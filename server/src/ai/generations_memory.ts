@@ -84,7 +84,8 @@ export class MemoryGenerations implements Generations {
     await this.expire();
     const entry = this.byId.get(id);
     if (!entry || entry.requestKey !== requestKey) return null;
-    if (afterSeq > entry.contents.length + (entry.finished ? 1 : 0)) return null;
+    const last = entry.contents.length + (entry.finished ? 1 : 0);
+    if (afterSeq > last) return null;
     return new MemoryCursor(entry, afterSeq);
   }
 
@@ -121,6 +122,10 @@ class MemoryCursor implements GenerationCursor {
     private readonly entry: Entry,
     public seq: number,
   ) {}
+
+  get ended(): boolean {
+    return this.entry.finished && this.seq === this.entry.contents.length + 1;
+  }
 
   private get available(): number {
     const { entry } = this;

@@ -45,7 +45,7 @@ const LIMIT = /, 限制(\d*)字$/;
 function* pieces(text: string): Generator<string> {
   // Walks code points in place: an array of every character would cost more than the answer.
   let n = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const size = 2 + ((n++ * 7) % 5);
     let end = i;
     for (let k = 0; k < size && end < text.length; k++)

@@ -104,6 +104,11 @@ export function aiRoutes(options: AiOptions) {
         const cursor = position && (await generations.open(position.id, requestKey, position.seq));
         if (!position || !cursor)
           return c.json({ error: 'that answer can no longer be resumed' }, 410);
+        // It broke just after the finishing event: nothing is left to send.
+        if (cursor.ended) {
+          cursor.close();
+          return handOff(c, (out) => out.end());
+        }
         const lease = producing.get(position.id)?.ride() ?? limits.acquire(address, request.uid);
         if (!lease) {
           cursor.close();
