@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { freePort, startCompanion, TEST_CLIENT_ID, TEST_CLOUD } from './index.ts';
 
@@ -97,4 +99,21 @@ test('a server that cannot start is an error that says why', async (t) => {
   for (const [name, options, message] of cases) {
     await t.test(name, () => assert.rejects(startCompanion(options), message));
   }
+});
+
+test('a server still running when the test process exits goes with it', async () => {
+  const forgetful =
+    "import { startCompanion } from './index.ts'; console.log((await startCompanion()).pid); process.exit(0);";
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', forgetful],
+    {
+      cwd: fileURLToPath(new URL('.', import.meta.url)),
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
+  const pid = Number(run.stdout.trim());
+  assert.ok(pid > 0, run.stderr);
+  await waitFor(() => !isRunning(pid));
 });
