@@ -1,5 +1,6 @@
 // `npm run bench`: every figure in one table. Benchmarks report; they never fail on a number.
 import { benchLoad, describeLevel } from './load.ts';
+import { benchManyProcesses } from './many_processes.ts';
 import { benchRender } from './render.ts';
 import { benchSse } from './sse.ts';
 import { benchWeb } from './web.ts';
@@ -29,6 +30,17 @@ rows.push([
 const load = await part('load (server and anchor, two levels)', benchLoad);
 for (const l of load.levels)
   rows.push([`load: ${l.streams} demo streams, ${load.paceMs} ms pace`, describeLevel(l)]);
+const many = await part('many processes (records, streams on PostgreSQL)', benchManyProcesses);
+for (const r of many.records) {
+  rows.push([
+    `records API: ${many.clients} clients, ${r.setup}`,
+    `${r.perSecond.toFixed(0)} req/s (create, then get), p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}`,
+  ]);
+}
+rows.push([
+  `streams: ${many.streams.streams} demo, 2 processes on PostgreSQL`,
+  `held ${many.streams.held}, errors ${many.streams.errors}, p99 between events ${many.streams.p99.toFixed(1)} ms (pace ${many.paceMs} ms)`,
+]);
 const web = await part('web (export, then cold starts)', benchWeb);
 rows.push([
   'web: export and cold start',

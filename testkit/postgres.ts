@@ -129,7 +129,12 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
   return url.toString();
 }
 
-export async function startPostgres(): Promise<Postgres> {
+export type PostgresOptions = {
+  /** Keeps fsync and synchronous commits on, as a deployment would (for benchmarks). */
+  readonly durable?: boolean;
+};
+
+export async function startPostgres(options: PostgresOptions = {}): Promise<Postgres> {
   const identity = serviceIdentity();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-pg-'));
   const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
@@ -161,13 +166,11 @@ export async function startPostgres(): Promise<Postgres> {
         '-k',
         dataDir,
         '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
         'max_connections=400',
+        // Tests need no durability; a benchmark measures it.
+        ...(options.durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       ],
       {
         stdio: ['ignore', 'ignore', 'pipe'],
