@@ -190,6 +190,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     // Whatever happens to the caller, the server does not outlive it.
     const onExit = () => {
       child.kill('SIGQUIT');
+      cleanUp();
     };
     process.once('exit', onExit);
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

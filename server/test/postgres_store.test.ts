@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { createDatabase, type Postgres, startPostgres } from '../../testkit/postgres.ts';
 import pg from 'pg';
 
+import { loadConfig } from '../src/config.ts';
 import { migrate, migrations } from '../src/store/postgres_migrate.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
@@ -171,6 +172,30 @@ describe('the PostgreSQL store answers as the SQLite store does', () => {
       /the export is broken/,
     );
     assert.equal(await store.objectExists('Note', 'n77'), false);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  const env = {
+    CLOUD_APP_ID: 'app',
+    CLOUD_APP_KEY: 'key',
+    CLOUD_MASTER_KEY: 'a-master-key-of-the-test',
+    AI_CLIENT_IDS: 'client',
+  };
+  test('is a PostgreSQL URL, refused otherwise without repeating its password', () => {
+    assert.deepEqual(loadConfig({ ...env, DATABASE_URL: 'postgres://u:pw@db/t' }).database, {
+      url: 'postgres://u:pw@db/t',
+      poolSize: 10,
+    });
+    assert.throws(
+      () => loadConfig({ ...env, DATABASE_URL: 'mysql://u:s3cret@db/t' }),
+      (error: Error) => /postgres:\/\//.test(error.message) && !error.message.includes('s3cret'),
+    );
+    assert.throws(
+      () => loadConfig({ ...env, DATABASE_URL: 'postgres://db/t', DATABASE_POOL_SIZE: '0' }),
+      /DATABASE_POOL_SIZE/,
+    );
+    assert.equal(loadConfig(env).database, undefined);
   });
 });
 
