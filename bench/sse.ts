@@ -1,6 +1,7 @@
 // Our event-stream reader, on the platform decoder and on the fallback decoder, against
 // eventsource-parser fed by a strict TextDecoder, and against a plain line-feed scan of the same
-// chunks (the least any reader must do). `npx tsx bench/sse.ts` (or `npm run bench`).
+// chunks (the least any reader must do); the decoder alone shows what one decode call a chunk
+// costs. `npx tsx bench/sse.ts` (or `npm run bench`).
 // The sides alternate round by round; every reader's events are checked equal before timing; each
 // ratio is the median of the per-round ratios.
 import { createParser } from 'eventsource-parser';
@@ -152,6 +153,16 @@ const SIDES: Side[] = [
     },
   },
   {
+    // The least a reader that decodes each chunk pays: one strict decode call per chunk.
+    name: 'decode',
+    run: (w) => {
+      let count = 0;
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for (const chunk of w.chunks) count += decoder.decode(chunk, { stream: true }).length;
+      return count;
+    },
+  },
+  {
     name: 'scan',
     run: (w) => {
       let count = 0;
@@ -184,6 +195,7 @@ export type SseRow = {
   ours: number;
   fallback: number;
   theirs: number;
+  decode: number;
   scan: number;
   /** Medians of the per-round ratios. */
   ratio: number;
@@ -206,7 +218,7 @@ export function benchSse(): SseRow[] {
         if (round >= 0) times[s].push(ms); // round -1 warms up
       }
     }
-    const [o, f, t, s] = times;
+    const [o, f, t, d, s] = times;
     const speed = (ts: number[]) => w.bytes / 1e6 / (median(ts) / 1000);
     const paired = (a: number[], b: number[]) => median(a.map((x, i) => b[i] / x));
     return {
@@ -214,6 +226,7 @@ export function benchSse(): SseRow[] {
       ours: speed(o),
       fallback: speed(f),
       theirs: speed(t),
+      decode: speed(d),
       scan: speed(s),
       ratio: paired(o, t),
       fallbackRatio: paired(f, t),
@@ -230,6 +243,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     'ours',
     'fallback',
     'e-p',
+    'decode',
     'scan',
     'ours/e-p',
     'fb/e-p',
@@ -237,10 +251,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     'fb/scan',
   ];
   const width = Math.max(...rows.map((r) => r.workload.length));
-  console.log('MB/s; e-p: eventsource-parser with a strict TextDecoder; scan: indexOf of each LF');
+  console.log(
+    'MB/s; e-p: eventsource-parser fed by a strict TextDecoder; decode: that decoder alone, one call a chunk; scan: indexOf of each LF',
+  );
   console.log([head[0].padEnd(width), ...head.slice(1).map((h) => h.padStart(9))].join(' '));
   for (const r of rows) {
-    const mbs = [r.ours, r.fallback, r.theirs, r.scan].map((x) => x.toFixed(0).padStart(9));
+    const mbs = [r.ours, r.fallback, r.theirs, r.decode, r.scan].map((x) =>
+      x.toFixed(0).padStart(9),
+    );
     const ratios = [r.ratio, r.fallbackRatio].map((x) => `${x.toFixed(2)}x`.padStart(9));
     const shares = [r.ofScan, r.fallbackOfScan].map((x) => `${(x * 100).toFixed(0)} %`.padStart(9));
     console.log([r.workload.padEnd(width), ...mbs, ...ratios, ...shares].join(' '));

@@ -213,7 +213,16 @@ export class EventStreamParser {
       grown.set(this.line.subarray(0, this.lineLength));
       this.line = grown;
     }
-    this.line.set(bytes.subarray(start, end), this.lineLength);
+    const line = this.line;
+    if (end - start <= 16) {
+      // A few bytes copy faster by hand than through a subarray and set().
+      for (let i = start, j = this.lineLength; i < end; i++, j++) line[j] = bytes[i];
+    } else {
+      line.set(
+        start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end),
+        this.lineLength,
+      );
+    }
     this.lineLength = needed;
   }
 

@@ -140,9 +140,8 @@ class FallbackUtf8 implements Utf8 {
 
   decode(bytes: Uint8Array, start: number, end: number): string {
     if (start === end) return '';
-    const ascii = isAscii(bytes, start, end);
+    const ascii = validate(bytes, start, end);
     if (ascii && end - start <= 16) return fromCodes(bytes, start, end);
-    if (!ascii) validate(bytes, start, end);
     if (this.lax) {
       const whole = start === 0 && end === bytes.length;
       return this.lax.decode(whole ? bytes : bytes.subarray(start, end), STREAM);
@@ -153,7 +152,7 @@ class FallbackUtf8 implements Utf8 {
   }
 
   check(bytes: Uint8Array, start: number, end: number): void {
-    if (!isAscii(bytes, start, end)) validate(bytes, start, end);
+    validate(bytes, start, end);
   }
 
   /** Decodes into `this.units` (never more units than bytes); returns how many. */
@@ -206,9 +205,14 @@ class FallbackUtf8 implements Utf8 {
   }
 }
 
-/** Throws MalformedUtf8Error unless bytes[start, end) are whole UTF-8 by the rules above. */
-function validate(bytes: Uint8Array, start: number, end: number): void {
+/**
+ * Throws MalformedUtf8Error unless bytes[start, end) are whole UTF-8 by the rules above; tells
+ * whether they were all ASCII.
+ */
+function validate(bytes: Uint8Array, start: number, end: number): boolean {
   let i = start;
+  while (i < end && bytes[i] < 0x80) i++;
+  if (i === end) return true;
   while (i < end) {
     const b = bytes[i];
     if (b < 0x80) {
@@ -236,4 +240,5 @@ function validate(bytes: Uint8Array, start: number, end: number): void {
     }
     i += length;
   }
+  return false;
 }
