@@ -30,7 +30,10 @@ test('a preset fills the input; the answer streams in as Markdown and the list f
   await expect(answer.getByText('关于「麻辣小龙虾烹饪方法」')).toHaveCSS('font-weight', '700');
   // The list was jumped to its end: the end of the answer is on screen.
   await expect(answer.getByText('AI_API_KEY', { exact: false })).toBeInViewport();
-  expect(companion.logs.some((l) => l.startsWith('POST /openai/stream 200'))).toBe(true);
+  // The request's log line is written when its stream ends.
+  await expect
+    .poll(() => companion.logs.some((l) => l.startsWith('POST /openai/stream 200')))
+    .toBe(true);
 });
 
 test('with the server stopped the answer reads the network error, and the next question goes out', async ({
@@ -52,12 +55,14 @@ test('switching tabs while an answer streams leaves only the five presets', asyn
   await page.getByTestId('chat.input').fill('外星人真实存在吗?');
   await page.getByLabel('发送').click();
   await expect(page.getByTestId('chat.answer')).toContainText('离线');
+  // The answer goes on arriving after the tab is left, until its response is over.
+  const over = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/openai/stream'));
   await page.getByTestId('chat.input').fill('typed, then left');
   await page.getByRole('tab', { name: '创作中心' }).click();
   await page.getByRole('tab', { name: 'AI聊天' }).click();
   await expect(page.getByText('菜谱', { exact: true })).toBeVisible();
   await expect(page.getByTestId('chat.input')).toHaveValue('');
-  await page.waitForTimeout(1500);
+  await over;
   await expect(page.getByTestId('chat.question')).toHaveCount(0);
   await expect(page.getByTestId('chat.answer')).toHaveCount(0);
 });

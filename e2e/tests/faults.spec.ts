@@ -1,22 +1,49 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { expect, faultTest as test } from '../harness/fixtures.ts';
 
 const STREAM = '/openai/stream';
 const ERROR_TEXT = '网络异常，请稍后再试';
 
+const streams = new WeakMap<Page, Set<Request>>();
+
+/** The answer requests of this page still in flight (noted from the first question on). */
+function inFlight(page: Page): Set<Request> {
+  let open = streams.get(page);
+  if (!open) {
+    const set = new Set<Request>();
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(STREAM)) set.add(r);
+    });
+    page.on('requestfinished', (r) => set.delete(r));
+    page.on('requestfailed', (r) => set.delete(r));
+    streams.set(page, (open = set));
+  }
+  return open;
+}
+
+/** The next request to `path` has its answer or has failed. */
+function settled(page: Page, path: string) {
+  const matches = (r: Request) => new URL(r.url()).pathname === path;
+  return Promise.race([
+    page.waitForEvent('requestfinished', matches),
+    page.waitForEvent('requestfailed', matches),
+  ]);
+}
+
 async function ask(page: Page, question: string) {
+  inFlight(page);
   await page.getByTestId('chat.input').fill(question);
   await page.getByLabel('发送').click();
 }
 
 const answers = (page: Page) => page.getByTestId('chat.answer');
-/** The demo answer's last words are on screen, and its finishing event has had time to come. */
+/** The demo answer's last words are on screen, and its response is over. */
 async function done(page: Page, index: number) {
   await expect(answers(page).nth(index)).toContainText('AI_MODEL=模型名 npm start', {
     timeout: 20_000,
   });
-  await page.waitForTimeout(300);
+  await expect.poll(() => inFlight(page).size).toBe(0);
 }
 
 function watchErrors(page: Page): string[] {
@@ -121,8 +148,9 @@ for (const refusal of refusals) {
     await page.getByRole('tab', { name: '创作中心' }).click();
     await page.getByRole('button', { name: '作文', exact: true }).click();
     await refusal.start(faults);
+    const refused = settled(page, STREAM);
     await page.getByText('AI生成', { exact: true }).click();
-    await page.waitForTimeout(500);
+    await refused;
     await expect(page.getByTestId('generate.result')).toHaveText('');
     await refusal.end(faults);
     await page.getByText('AI生成', { exact: true }).click();
@@ -133,15 +161,14 @@ for (const refusal of refusals) {
 
 test('a stream that pauses for seconds goes on appending', async ({ page, faults }) => {
   await page.goto('/');
+  await ask(page, '暂停测试');
+  await done(page, 0);
   faults.plan(STREAM, { kind: 'pause', afterBytes: 2000, ms: 5000 });
   await ask(page, '暂停测试');
-  await expect(answers(page).nth(0)).toContainText('离线');
-  await page.waitForTimeout(1000);
-  const during = await answers(page).nth(0).innerText();
-  await page.waitForTimeout(2000);
-  expect(await answers(page).nth(0).innerText()).toBe(during);
-  await done(page, 0);
-  expect(faults.seen.filter((s) => s.startsWith(`POST ${STREAM}`))).toHaveLength(1);
+  await done(page, 1);
+  // One request for the paused answer, and the same answer as without the pause.
+  expect(faults.seen.filter((s) => s.startsWith(`POST ${STREAM}`))).toHaveLength(2);
+  expect(await answers(page).nth(1).innerText()).toBe(await answers(page).nth(0).innerText());
 });
 
 test('a reconnection that keeps failing while the user switches tabs leaves nothing behind', async ({
@@ -161,7 +188,10 @@ test('a reconnection that keeps failing while the user switches tabs leaves noth
   await expect(answers(page).nth(0)).toHaveText(ERROR_TEXT, { timeout: 10_000 });
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('tab', { name: 'AI聊天' }).click();
+  // The next attempt was due 6 s after the failed one. An attempt that must not happen gives
+  // nothing to wait on, so this one wait is the reconnection schedule itself.
   await page.waitForTimeout(8000);
+  expect(faults.seen.filter((s) => s.startsWith(`POST ${STREAM}`))).toHaveLength(2);
   await expect(answers(page)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
@@ -195,10 +225,11 @@ test('the cloud down at first start: no message; the next start makes the one ac
 }) => {
   const errors = watchErrors(page);
   await faults.down();
+  const signIn = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/1.1/users'));
   await page.goto('/');
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByTestId('my.label')).toHaveText('用户游客');
-  await page.waitForTimeout(500);
+  await signIn;
   expect(upstream.logs.filter((l) => l.startsWith('POST /1.1/users'))).toHaveLength(0);
 
   await faults.up();
@@ -223,10 +254,13 @@ test('the cloud down at feedback time keeps the texts; a later tap saves', async
   await page.goto('/feedback');
   await page.getByTestId('feedback.mobile').fill('13800000000');
   await page.getByTestId('feedback.content').fill('稍后再存');
-  await page.waitForTimeout(500); // the start's sign-in is done
+  await expect
+    .poll(() => upstream.logs.filter((l) => l.startsWith('POST /1.1/users 201')).length)
+    .toBe(1);
   await faults.down();
+  const refused = settled(page, '/1.1/classes/Feedback');
   await page.getByRole('button', { name: '提交' }).click();
-  await page.waitForTimeout(800);
+  await refused;
   await expect(page.getByText('提交成功！')).toHaveCount(0);
   await expect(page.getByTestId('feedback.content')).toHaveValue('稍后再存');
   await faults.up();

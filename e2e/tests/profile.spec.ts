@@ -76,8 +76,11 @@ test('the feedback form filters, limits and saves every tap', async ({ page, com
   await expect(mobile).toHaveValue('13800138000');
 
   await companion.stop();
+  const refused = page.waitForEvent('requestfailed', (r) =>
+    r.url().endsWith('/1.1/classes/Feedback'),
+  );
   await page.getByRole('button', { name: '提交' }).click();
-  await page.waitForTimeout(1000);
+  await refused;
   await expect(mobile).toHaveValue('13800138000');
   await expect(content).toHaveValue('好'.repeat(120));
 });
