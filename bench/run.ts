@@ -1,4 +1,5 @@
 // `npm run bench`: every figure in one table. Benchmarks report; they never fail on a number.
+import { benchImport, describeImport } from './import.ts';
 import { benchLoad, describeLevel } from './load.ts';
 import { benchManyProcesses } from './many_processes.ts';
 import { benchRender } from './render.ts';
@@ -45,6 +46,11 @@ const web = await part('web (export, then cold starts)', benchWeb);
 rows.push([
   'web: export and cold start',
   `JS ${(web.bytes / 1024).toFixed(0)} KiB, gzip ${(web.gzip / 1024).toFixed(0)} KiB; first tab ${web.toTabMs.toFixed(0)} ms, first answer fragment ${web.toAnswerMs.toFixed(0)} ms (median of ${web.runs})`,
+]);
+const imported = await part('import (100,000 JSON Lines records)', benchImport);
+rows.push([
+  `import: ${imported.records.toLocaleString('en-US')} JSON Lines records`,
+  describeImport(imported),
 ]);
 const width = Math.max(...rows.map(([name]) => name.length));
 for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
