@@ -165,7 +165,10 @@ export class PostgresGenerations implements Generations {
       followed.latest = Math.max(followed.latest, answer.stored);
       followed.seen = Math.max(followed.seen, afterSeq);
       if (!answer.finished && !answer.alive) await this.endOrphan(id, followed.seen);
-      return new TableCursor(this, id, afterSeq, followed);
+      const cursor = new TableCursor(this, id, afterSeq, followed);
+      // Opened at the finishing fragment itself: the client has it all.
+      if (answer.finished && afterSeq === answer.stored) cursor.ended = true;
+      return cursor;
     } catch (error) {
       this.unfollow(id);
       throw error;
@@ -458,6 +461,7 @@ export class PostgresGenerations implements Generations {
 class TableCursor implements GenerationCursor {
   private pending: (() => void) | undefined;
   private closed = false;
+  ended = false;
 
   constructor(
     private readonly log: PostgresGenerations,
@@ -475,6 +479,7 @@ class TableCursor implements GenerationCursor {
     const batch = await this.log.fragments(this.id, this.seq, max);
     this.seq += batch.length;
     if (batch.length === 0) this.answered = latest;
+    if (batch.at(-1)?.finish) this.ended = true;
     return batch;
   }
 
