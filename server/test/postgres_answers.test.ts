@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { startCompanion } from '@tovrin/testkit';
+import pg from 'pg';
 
 import { createDatabase, type Postgres, startPostgres } from '../../testkit/postgres.ts';
 import { demoAnswer } from '../src/ai/providers.ts';
@@ -145,4 +146,34 @@ describe('answers on PostgreSQL, across processes', () => {
       }
     },
   );
+
+  test('finished answers leave the table after the resume window', async () => {
+    const url = await newDatabase();
+    const server = await startTestServer({ DATABASE_URL: url, AI_RESUME_WINDOW_MS: '200' });
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      const count = async () =>
+        (
+          await db.query<{ n: number }>(
+            'SELECT (SELECT count(*) FROM answers) + (SELECT count(*) FROM answer_fragments) AS n',
+          )
+        ).rows[0].n;
+      await (await ask(server.url, answerBody('一'))).text();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(Number(await count()) > 1, 'the answer is in the table while it can be resumed');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // A new answer sweeps; only its own rows are left.
+      const id = parseEvents(await (await ask(server.url, answerBody('二'))).text())[0].id!;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const ids = async (sql: string) =>
+        (await db.query<{ id: string }>(sql)).rows.map((r) => r.id);
+      const kept = [id.split(':')[0]];
+      assert.deepEqual(await ids('SELECT id FROM answers'), kept);
+      assert.deepEqual(await ids('SELECT DISTINCT answer_id AS id FROM answer_fragments'), kept);
+    } finally {
+      await db.end();
+      await server.close();
+    }
+  });
 });
