@@ -136,8 +136,16 @@ export class EventStreamParser {
   private readText(text: string): void {
     const length = text.length;
     let start = 0;
-    // Most streams have no CR: then one native indexOf finds each line.
     let nextCR = text.indexOf('\r');
+    if (nextCR === -1) {
+      // Most streams have no CR: then one native indexOf finds each line.
+      while (start < length) {
+        const end = text.indexOf('\n', start);
+        this.textLine(text, start, end);
+        start = end + 1;
+      }
+      return;
+    }
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
@@ -166,10 +174,15 @@ export class EventStreamParser {
     let field: Field;
     let nameEnd: number;
     const first = text.charCodeAt(start);
-    if (first === 0x64 && text.startsWith('data', start)) {
+    if (
+      first === 0x64 &&
+      text.charCodeAt(start + 1) === 0x61 &&
+      text.charCodeAt(start + 2) === 0x74 &&
+      text.charCodeAt(start + 3) === 0x61
+    ) {
       field = DATA;
       nameEnd = start + 4;
-    } else if (first === 0x69 && text.startsWith('id', start)) {
+    } else if (first === 0x69 && text.charCodeAt(start + 1) === 0x64) {
       field = ID;
       nameEnd = start + 2;
     } else if (first === 0x72 && text.startsWith('retry', start)) {
