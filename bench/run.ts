@@ -1,5 +1,6 @@
 // `npm run bench`: every figure in one table. Benchmarks report; they never fail on a number.
 import { benchImport, describeImport } from './import.ts';
+import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
 import { benchManyProcesses } from './many_processes.ts';
 import { benchRender } from './render.ts';
@@ -31,6 +32,8 @@ rows.push([
 const load = await part('load (server and anchor, two levels)', benchLoad);
 for (const l of load.levels)
   rows.push([`load: ${l.streams} demo streams, ${load.paceMs} ms pace`, describeLevel(l)]);
+const kept = await part('finished answers kept', benchAnswersKept);
+rows.push([`answers: ${kept.answered} answered, ${kept.kept} kept`, describeAnswersKept(kept)]);
 const many = await part('many processes (records, streams on PostgreSQL)', benchManyProcesses);
 for (const r of many.records) {
   rows.push([

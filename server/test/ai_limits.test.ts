@@ -226,20 +226,28 @@ describe('back-pressure', () => {
 
 describe('finished answers kept for resuming', () => {
   it('keeps at most AI_RESUME_MAX of them, dropping the oldest first', async () => {
-    const { server } = await serverWith({ AI_RESUME_MAX: '3' }, async (send) => send('一'));
+    const { server } = await serverWith({ AI_RESUME_MAX: '3' }, async (send) => {
+      for (const piece of ['一', '二三', '', '四']) send(piece);
+    });
     const answers: { body: string; id: string }[] = [];
     for (let i = 0; i < 5; i++) {
       const body = answerBody(`q${i}`);
       const events = parseEvents(await (await post(server, body)).text());
       answers.push({ body, id: events[0].id! });
     }
-    const statuses: number[] = [];
+    const resumed: [number, string][] = [];
     for (const { body, id } of answers) {
       const response = await post(server, body, { 'Last-Event-ID': id });
-      statuses.push(response.status);
-      await response.text();
+      const text = await response.text();
+      resumed.push([response.status, response.status === 200 ? contentOf(parseEvents(text)) : '']);
     }
-    assert.deepEqual(statuses, [410, 410, 200, 200, 200]);
+    assert.deepEqual(resumed, [
+      [410, ''],
+      [410, ''],
+      [200, '二三四'],
+      [200, '二三四'],
+      [200, '二三四'],
+    ]);
   });
 
   it('forgets them after the resume window, however often they were resumed', async () => {

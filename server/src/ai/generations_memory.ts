@@ -14,7 +14,12 @@ type Entry = {
   readonly id: string;
   readonly requestKey: string;
   /** Contents of fragments 1..n; the finishing fragment is n + 1 once `finished`. */
-  readonly contents: string[];
+  contents: string[];
+  /** Once finished, the contents as one text and where each fragment ends in it: a fraction of
+   *  the memory of many small strings, for the answers that wait only to be resumed. */
+  text?: string;
+  ends?: Uint32Array;
+  length: number;
   finished: boolean;
   finishedAt: number;
   readonly waiters: Set<() => void>;
@@ -27,6 +32,20 @@ export type MemoryOptions = {
   readonly maxKept: number;
   readonly clock?: () => number;
 };
+
+function compact(entry: Entry): void {
+  const ends = new Uint32Array(entry.contents.length);
+  let at = 0;
+  entry.contents.forEach((content, i) => (ends[i] = at += content.length));
+  entry.text = entry.contents.join('');
+  entry.ends = ends;
+  entry.contents = [];
+}
+
+function contentAt(entry: Entry, index: number): string {
+  if (entry.text === undefined) return entry.contents[index];
+  return entry.text.slice(index === 0 ? 0 : entry.ends![index - 1], entry.ends![index]);
+}
 
 function wakeAll(entry: Entry): void {
   if (entry.waiters.size === 0) return;
@@ -57,6 +76,7 @@ export class MemoryGenerations implements Generations {
       id,
       requestKey,
       contents: [],
+      length: 0,
       finished: false,
       finishedAt: 0,
       waiters: new Set(),
@@ -67,12 +87,14 @@ export class MemoryGenerations implements Generations {
       append: (content) => {
         if (entry.finished) return;
         entry.contents.push(content);
+        entry.length++;
         wakeAll(entry);
       },
       finish: async () => {
         if (entry.finished) return;
         entry.finished = true;
         entry.finishedAt = this.clock();
+        compact(entry);
         this.done.push(entry);
         wakeAll(entry);
         this.trim();
@@ -84,7 +106,7 @@ export class MemoryGenerations implements Generations {
     await this.expire();
     const entry = this.byId.get(id);
     if (!entry || entry.requestKey !== requestKey) return null;
-    const last = entry.contents.length + (entry.finished ? 1 : 0);
+    const last = entry.length + (entry.finished ? 1 : 0);
     if (afterSeq > last) return null;
     return new MemoryCursor(entry, afterSeq);
   }
@@ -124,21 +146,21 @@ class MemoryCursor implements GenerationCursor {
   ) {}
 
   get ended(): boolean {
-    return this.entry.finished && this.seq === this.entry.contents.length + 1;
+    return this.entry.finished && this.seq === this.entry.length + 1;
   }
 
   private get available(): number {
     const { entry } = this;
-    return entry.contents.length + (entry.finished ? 1 : 0) - this.seq;
+    return entry.length + (entry.finished ? 1 : 0) - this.seq;
   }
 
   async read(max: number): Promise<readonly Fragment[]> {
     const n = Math.min(max, this.available);
     const out: Fragment[] = [];
-    const { contents } = this.entry;
+    const { entry } = this;
     for (let i = 0; i < n; i++) {
       const index = this.seq + i;
-      out.push(index < contents.length ? { content: contents[index], finish: false } : FINISH);
+      out.push(index < entry.length ? { content: contentAt(entry, index), finish: false } : FINISH);
     }
     this.seq += n;
     return out;
