@@ -6,6 +6,10 @@ import type { AnswerRequest } from './request.ts';
 
 const TIMEOUT = Symbol('timeout');
 
+class DeadlineError extends Error {
+  override readonly name = 'no fragment in time';
+}
+
 export type Production = {
   /** True once the first fragment (or an empty answer's end) is logged; false when the model
    *  failed or stayed silent before saying anything, so the caller answers 502. */
@@ -39,7 +43,7 @@ export function produce(
         if (step === TIMEOUT) {
           abort.abort();
           void iterator.return?.()?.catch(() => {});
-          throw new Error('deadline');
+          throw new DeadlineError();
         }
         if (step.done) break;
         timer.refresh();
@@ -50,13 +54,7 @@ export function produce(
         }
       }
     } catch (error) {
-      const kind =
-        error instanceof Error
-          ? error.message === 'deadline'
-            ? 'no fragment in time'
-            : error.name
-          : 'error';
-      console.error(`ai: model failed (${kind})`);
+      console.error(`ai: model failed (${error instanceof Error ? error.name : 'error'})`);
       if (said) writer.append(INCOMPLETE_NOTE);
       else {
         await writer.finish();
@@ -69,5 +67,10 @@ export function produce(
     await writer.finish();
     settleStarted(true);
   })();
+  // Should the log itself fail, the request still gets its answer (502) instead of waiting.
+  done.then(
+    () => settleStarted(false),
+    () => settleStarted(false),
+  );
   return { started, done };
 }

@@ -119,8 +119,14 @@ export function aiRoutes(options: AiOptions) {
 
       const lease = limits.acquire(address, request.uid);
       if (!lease) return busy();
-      await generations.expire();
-      const writer = await generations.start(requestKey);
+      let writer;
+      try {
+        await generations.expire();
+        writer = await generations.start(requestKey);
+      } catch (error) {
+        lease.release();
+        throw error;
+      }
       const slot = new SharedSlot(lease);
       // The first stream's share is taken now: a quick answer may be finished before it is sent.
       const own = slot.ride()!;
@@ -138,7 +144,7 @@ export function aiRoutes(options: AiOptions) {
         own.release();
         return c.json({ error: 'the model did not answer' }, 502);
       }
-      const cursor = await generations.open(writer.id, requestKey, 0);
+      const cursor = await generations.open(writer.id, requestKey, 0).catch(() => null);
       if (!cursor) {
         own.release();
         return c.json({ error: 'the answer was lost' }, 500);
