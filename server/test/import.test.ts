@@ -120,11 +120,13 @@ const FEEDBACK_LINES = [
   }),
   '',
   JSON.stringify(FEEDBACK[2]),
+  '["13912345678", x]',
 ];
 const FEEDBACK_PROBLEMS: [number, string][] = [
   [2, 'createdAt is missing or not a date'],
   [4, 'bad ACL'],
   [5, 'malformed pointer in "user"'],
+  [8, 'not JSON'],
 ];
 
 /** The export folder the tests import: `_User.jsonl` and `Feedback.jsonl`, with bad lines. */
@@ -183,7 +185,7 @@ describe('importing an export', () => {
     const { table, problems } = await importPaths(store, [dir]);
     assert.deepEqual(table, {
       _User: counts(10, 3, 0, 0, 7),
-      Feedback: counts(6, 3, 0, 0, 3),
+      Feedback: counts(7, 3, 0, 0, 4),
     });
     const reasonOf =
       (file: string) =>
@@ -236,7 +238,7 @@ describe('importing an export', () => {
     ]);
     assert.deepEqual(table, {
       _User: counts(10, 0, 0, 3, 7),
-      Feedback: counts(6, 0, 0, 3, 3),
+      Feedback: counts(7, 0, 0, 3, 4),
     });
     assert.deepEqual(await everything(store), before);
   });
@@ -408,13 +410,15 @@ describe('the import command', () => {
       formatTable(
         new Map([
           ['_User', counts(10, 3, 0, 0, 7)],
-          ['Feedback', counts(6, 3, 0, 0, 3)],
+          ['Feedback', counts(7, 3, 0, 0, 4)],
         ]),
       ),
     );
     assert.match(first.stderr, /_User\.jsonl:2: not JSON/);
     assert.match(first.stderr, /Feedback\.jsonl:5: malformed pointer in "user"/);
-    assert.doesNotMatch(first.stderr, new RegExp(ANNA.sessionToken));
+    // A bad line's text is never repeated: it may hold a token or a phone number.
+    for (const secret of [ANNA.sessionToken, '13912345678'])
+      assert.ok(!first.stderr.includes(secret), secret);
 
     writeFileSync(join(dir, 'Clean.json'), '[]');
     const second = await runCli([join(dir, 'Clean.json')], env);

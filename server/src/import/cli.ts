@@ -162,6 +162,10 @@ export function formatTable(classes: Map<string, ClassCounts>): string {
 }
 
 async function main(): Promise<number> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
   let plan: Plan;
   try {
     plan = parseArgs(process.argv.slice(2), process.env);

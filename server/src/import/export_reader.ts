@@ -47,7 +47,10 @@ function parse(bytes: Uint8Array, line: number, entries: ExportEntry[]): void {
   try {
     entries.push({ kind: 'value', line, value: JSON.parse(text) });
   } catch (error) {
-    entries.push({ kind: 'bad', line, reason: `not JSON (${(error as Error).message})` });
+    // The parser's message may quote the text (a token, a phone number): only its place is told.
+    const at = /at position (\d+)/.exec((error as Error).message);
+    const reason = at ? `not JSON (at character ${Number(at[1]) + 1})` : 'not JSON';
+    entries.push({ kind: 'bad', line, reason });
   }
 }
 
