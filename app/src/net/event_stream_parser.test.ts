@@ -187,11 +187,14 @@ describe('EventStreamParser', () => {
     for (const decoder of DECODERS) expect(parse(chunks, decoder)).toEqual({ events, retries });
   });
 
-  it('finds a malformed byte in a long line before the line ends', () => {
+  it.each([
+    ['at its start', bytes('data: ', [0xff], 'x'.repeat(200_000))],
+    ['deep in a run of ASCII', bytes('data: ', 'x'.repeat(5_001), [0xff], 'x'.repeat(200_000))],
+    ['after other text', bytes('data: 中', 'x'.repeat(5_000), [0xe4, 0x41], 'x'.repeat(200_000))],
+  ])('finds a malformed byte %s of a long line before the line ends', (_, input) => {
     for (const decoder of DECODERS) {
       const parser = new EventStreamParser({ onEvent: () => {}, onRetry: () => {} }, { decoder });
-      const chunks = in64(bytes('data: ', [0xff], 'x'.repeat(200_000)));
-      expect(() => chunks.forEach((chunk) => parser.feed(chunk))).toThrow(MalformedUtf8Error);
+      expect(() => in64(input).forEach((chunk) => parser.feed(chunk))).toThrow(MalformedUtf8Error);
     }
   });
 });

@@ -79,7 +79,11 @@ export class EventStreamParser {
     }
     // The last break, looked for from the end: most chunks end with one.
     let last = length - 1;
-    while (last >= i && bytes[last] !== LF && bytes[last] !== CR) last--;
+    while (last >= i) {
+      const byte = bytes[last];
+      if (byte <= CR && (byte === LF || byte === CR)) break;
+      last--;
+    }
     if (last < i) {
       if (i < length) this.keep(bytes, i, length);
       return;

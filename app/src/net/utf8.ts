@@ -205,13 +205,29 @@ class FallbackUtf8 implements Utf8 {
   }
 }
 
+/** Where the ASCII run from `start` ends; long runs are read four bytes at a time. */
+function skipAscii(bytes: Uint8Array, start: number, end: number): number {
+  let i = start;
+  if (end - i >= 256) {
+    while ((bytes.byteOffset + i) & 3) {
+      if (bytes[i] >= 0x80) return i;
+      i++;
+    }
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
+    let w = 0;
+    while (w < words.length && (words[w] & 0x80808080) === 0) w++;
+    i += w * 4;
+  }
+  while (i < end && bytes[i] < 0x80) i++;
+  return i;
+}
+
 /**
  * Throws MalformedUtf8Error unless bytes[start, end) are whole UTF-8 by the rules above; tells
  * whether they were all ASCII.
  */
 function validate(bytes: Uint8Array, start: number, end: number): boolean {
-  let i = start;
-  while (i < end && bytes[i] < 0x80) i++;
+  let i = skipAscii(bytes, start, end);
   if (i === end) return true;
   while (i < end) {
     const b = bytes[i];
