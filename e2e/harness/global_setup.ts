@@ -1,12 +1,11 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { findChromium } from './chromium.ts';
 import { freePort } from './ports.ts';
 import { serveStatic } from './static_server.ts';
 import { exportWeb } from './web_export.ts';
-
-const webDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'out', 'web');
 
 /**
  * Picks this run's ports, builds the web export with settings that point at the companion
@@ -16,11 +15,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_CHROMIUM = await findChromium();
   const serverPort = await freePort();
   process.env.E2E_SERVER_PORT = String(serverPort);
-  exportWeb(webDir, `http://127.0.0.1:${serverPort}`);
+  // A folder of this run's own: two runs at once must not serve each other's build.
+  const webDir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-web-'));
+  try {
+    exportWeb(webDir, `http://127.0.0.1:${serverPort}`);
+  } catch (error) {
+    rmSync(webDir, { recursive: true, force: true });
+    throw error;
+  }
   const web = await serveStatic(webDir);
   process.env.E2E_BASE_URL = web.url;
 
   return async () => {
     await new Promise((resolve) => web.server.close(resolve));
+    rmSync(webDir, { recursive: true, force: true });
   };
 }
