@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import * as fc from 'fast-check';
+
 import { type ExportEntry, ExportReader, MAX_RECORD_BYTES } from '../src/import/export_reader.ts';
 
 /** Entries as [line, value] or [line, "! reason"] (reasons cut at their first parenthesis). */
@@ -126,6 +128,56 @@ describe('the export reader', () => {
         [2, `longer than ${MAX_RECORD_BYTES} bytes`],
         [3, { objectId: 'b' }],
       ],
+    );
+  });
+});
+
+describe('the export reader, on generated exports', () => {
+  // Records with the characters the scanner must see through: quotes, escapes, brackets, commas,
+  // line breaks inside strings, text beyond ASCII.
+  const text = fc.string({
+    unit: fc.constantFrom('a', '"', '\\', '[', ']', '{', '}', ',', '\n', '中', '😀'),
+  });
+  const record = fc
+    .dictionary(
+      fc.constantFrom('objectId', 'content', 'a', 'results'),
+      fc.oneof(text, fc.jsonValue()),
+      {
+        minKeys: 1,
+      },
+    )
+    .map((r) => ({ objectId: 'x', ...r }));
+  const space = fc.constantFrom('', ' ', '\n', '\r\n', '\t');
+
+  it('yields every record of every shape, however the bytes are cut', () => {
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 8 }),
+        fc.constantFrom('lines', 'array', 'results'),
+        space,
+        fc.array(fc.integer({ min: 1, max: 64 }), { minLength: 1, maxLength: 8 }),
+        (records, shape, gap, sizes) => {
+          const items = records.map((r) => JSON.stringify(r, null, shape === 'lines' ? 0 : 1));
+          const file =
+            shape === 'lines'
+              ? items.join(`\n${gap}`)
+              : shape === 'array'
+                ? `[${gap}${items.join(`,${gap}`)}${gap}]`
+                : `{${gap}"results":${gap}[${items.join(`,${gap}`)}],"cursor":"c"}`;
+          const all = bytes(file);
+          const chunks: Uint8Array[] = [];
+          for (let at = 0, i = 0; at < all.length; i++) {
+            const size = sizes[i % sizes.length];
+            chunks.push(all.subarray(at, at + size));
+            at += size;
+          }
+          assert.deepEqual(
+            read(chunks).map(([, value]) => value),
+            records,
+          );
+        },
+      ),
+      { seed: 20261220, numRuns: 500 },
     );
   });
 });
