@@ -7,7 +7,10 @@ export type Fault =
   | { kind: 'pass' }
   /** Passes this many bytes of the response body, then breaks the connection. */
   | { kind: 'cut'; afterBytes: number }
-  /** Passes this many bytes of the response body, then ends the response normally. */
+  /**
+   * Passes the response body's chunks while they fit in this many bytes, then ends the response
+   * normally: the server writes whole events, so the end falls between two of them.
+   */
   | { kind: 'end'; afterBytes: number }
   /** Answers this status itself (with CORS, so the page sees the status). */
   | { kind: 'status'; status: number }
@@ -51,7 +54,13 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
         if (fault.kind === 'inject') res.write(fault.bytes);
         let passed = 0;
         answer.on('data', (chunk: Buffer) => {
-          if (fault.kind === 'cut' || fault.kind === 'end' || fault.kind === 'pause') {
+          if (fault.kind === 'end') {
+            passed += chunk.length;
+            if (passed <= fault.afterBytes) res.write(chunk);
+            else if (!res.writableEnded) res.end();
+            return;
+          }
+          if (fault.kind === 'cut' || fault.kind === 'pause') {
             const room = fault.afterBytes - passed;
             passed += chunk.length;
             if (room > 0 && room < chunk.length) {
@@ -64,11 +73,6 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
             if (fault.kind === 'cut') {
               res.socket?.destroy();
               answer.destroy();
-              return;
-            }
-            if (fault.kind === 'end') {
-              // The rest of the upstream answer is read and dropped.
-              if (!res.writableEnded) res.end();
               return;
             }
             answer.pause();

@@ -1,5 +1,5 @@
 // Every answer whole and in its own bubble, with the network misbehaving in between.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 import { expect, faultTest as test } from '../harness/fixtures.ts';
 
@@ -11,7 +11,25 @@ const BUSY = '答案生成中...';
 /** The demo answer's last words. */
 const LAST_WORDS = 'AI_MODEL=模型名 npm start';
 
+const streams = new WeakMap<Page, Set<Request>>();
+
+/** The answer requests of this page still in flight (noted from the first question on). */
+function inFlight(page: Page): Set<Request> {
+  let open = streams.get(page);
+  if (!open) {
+    const set = new Set<Request>();
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(STREAM)) set.add(r);
+    });
+    page.on('requestfinished', (r) => set.delete(r));
+    page.on('requestfailed', (r) => set.delete(r));
+    streams.set(page, (open = set));
+  }
+  return open;
+}
+
 async function ask(page: Page, question = QUESTION) {
+  inFlight(page);
   await page.getByTestId('chat.input').fill(question);
   await page.getByLabel('发送').click();
 }
@@ -19,8 +37,10 @@ async function ask(page: Page, question = QUESTION) {
 const answers = (page: Page) => page.getByTestId('chat.answer');
 const answerText = (page: Page, index: number) => answers(page).nth(index).innerText();
 
+/** The answer's text once its last words are on screen and no answer is still arriving. */
 async function whole(page: Page, index: number, timeout = 20_000) {
   await expect(answers(page).nth(index)).toContainText(LAST_WORDS, { timeout });
+  await expect.poll(() => inFlight(page).size).toBe(0);
   return answerText(page, index);
 }
 
@@ -37,14 +57,14 @@ test('two questions before the first event: each answer whole in its own bubble'
   faults,
 }) => {
   await page.goto('/');
-  faults.plan(STREAM, { kind: 'pause', afterBytes: 0, ms: 3000 });
+  faults.plan(STREAM, { kind: 'pause', afterBytes: 0, ms: 5000 });
   await ask(page);
   await expect(answers(page).nth(0)).toHaveText(PLACEHOLDER);
   await ask(page);
   await expect(answers(page)).toHaveCount(2);
-  const second = await whole(page, 1);
+  await expect(answers(page).nth(1)).toContainText(LAST_WORDS, { timeout: 20_000 });
   expect(await answerText(page, 0)).toBe(PLACEHOLDER);
-  expect(await whole(page, 0)).toBe(second);
+  expect(await whole(page, 0)).toBe(await answerText(page, 1));
   await expect(page.getByText(BUSY)).toHaveCount(0);
 });
 
@@ -99,3 +119,45 @@ test('a failed reconnection shows the error, then the resumed answer whole, noth
   expect(await whole(page, 1, 30_000)).toBe(reference);
   expect(faults.seen.filter((s) => s.startsWith(`POST ${STREAM}`))).toHaveLength(4);
 });
+
+for (const [name, fault, kept] of [
+  [
+    'events after the finishing event',
+    {
+      kind: 'inject',
+      bytes: Buffer.from(
+        'data: {"content":"短的结果"}\n\ndata: {"finish":true}\n\ndata: [DONE]\n\n',
+      ),
+    },
+    '短的结果',
+  ],
+  ['an end without a finishing event', { kind: 'end', afterBytes: 1200 }, null],
+] as const) {
+  test(`the studio after ${name}: the result stays, the next tap goes out`, async ({
+    page,
+    faults,
+  }) => {
+    const result = page.getByTestId('generate.result');
+    await page.goto('/');
+    await page.getByRole('tab', { name: '创作中心' }).click();
+    await page.getByRole('button', { name: '周报', exact: true }).click();
+    await page.getByTestId('generate.count').fill('300');
+    await page.getByTestId('generate.topic').fill('运营周报');
+    faults.plan(STREAM, fault);
+    await page.getByText('AI生成', { exact: true }).click();
+    await expect(result).not.toHaveText('');
+    if (kept) await expect(result).toHaveText(kept);
+    // Refused while busy: tapped until a second request goes out.
+    await expect(async () => {
+      await page.getByText('AI生成', { exact: true }).click();
+      await expect
+        .poll(() => faults.seen.filter((s) => s.startsWith(`POST ${STREAM}`)).length, {
+          timeout: 1000,
+        })
+        .toBe(2);
+    }).toPass({ timeout: 10_000 });
+    await expect
+      .poll(async () => [...((await result.textContent()) ?? '')].length, { timeout: 20_000 })
+      .toBe(300);
+  });
+}
