@@ -212,6 +212,7 @@ describe('/1.1', () => {
         (await call('GET', '/classes/Feedback?count=1&limit=0', signedHeaders(MASTER_KEY, true)))
           .body.count;
       const before = await stored();
+      assert.equal(typeof before, 'number');
       const result = await call('POST', '/classes/Feedback', signedHeaders(), body);
       assert.equal(result.status, status);
       assert.equal(result.body.code, code);

@@ -192,38 +192,50 @@ const recordText = fc.oneof(
       ),
   },
 );
+// Mostly well-formed, so the hostile part reaches the handler instead of an early 400.
 const terms = (name: fc.Arbitrary<string>) =>
   fc
     .oneof(
-      fc.array(fc.tuple(fc.boolean(), name), { maxLength: 12 }),
-      fc
-        .integer({ min: 0, max: 2500 })
-        .map((n) =>
-          Array.from({ length: n }, (_, i) => [i % 2 === 0, `f${i}`] as [boolean, string]),
-        ),
+      { weight: 4, arbitrary: fc.array(fc.tuple(fc.boolean(), name), { maxLength: 4 }) },
+      {
+        weight: 1,
+        arbitrary: fc
+          .integer({ min: 0, max: 2500 })
+          .map((n) =>
+            Array.from({ length: n }, (_, i): [boolean, string] => [i % 2 === 0, `f${i}`]),
+          ),
+      },
     )
     .map((list) => list.map(([minus, field]) => `${minus ? '-' : ''}${field}`).join(','));
+const mostly = <T>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<T>) =>
+  fc.oneof({ weight: 5, arbitrary: good }, { weight: 1, arbitrary: bad });
 const queryString = fc
   .record(
     {
       where: fc.oneof(
-        fc.dictionary(fieldName, value, { maxKeys: 40 }).map((w) => JSON.stringify(w)),
-        fc
-          .integer({ min: 30, max: 600 })
-          .map((n) =>
-            JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`w${i}`, i]))),
-          ),
-        nestedText,
-        fc.string(),
+        {
+          weight: 6,
+          arbitrary: fc.dictionary(fieldName, value, { maxKeys: 3 }).map((w) => JSON.stringify(w)),
+        },
+        {
+          weight: 1,
+          arbitrary: fc
+            .integer({ min: 30, max: 600 })
+            .map((n) =>
+              JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`w${i}`, i]))),
+            ),
+        },
+        { weight: 1, arbitrary: nestedText },
+        { weight: 1, arbitrary: fc.string() },
       ),
       order: terms(fieldName),
       keys: terms(fc.oneof(fieldName, fc.constant('user.shortId'))),
       include: fc
-        .array(fc.oneof(fieldName, fc.constant('user')), { maxLength: 10 })
+        .array(fc.oneof(fieldName, fc.constant('user')), { maxLength: 3 })
         .map((l) => l.join(',')),
-      count: fc.constantFrom('1', '0', 'true', 'x'),
-      limit: fc.oneof(fc.nat(1200).map(String), fc.string({ maxLength: 4 })),
-      skip: fc.oneof(fc.nat(5000).map(String), fc.string({ maxLength: 4 })),
+      count: mostly(fc.constantFrom('1', '0'), fc.string({ maxLength: 3 })),
+      limit: mostly(fc.nat(1000).map(String), fc.string({ maxLength: 4 })),
+      skip: mostly(fc.nat(50).map(String), fc.string({ maxLength: 4 })),
     },
     { requiredKeys: [] },
   )

@@ -53,26 +53,31 @@ describe('request bodies', () => {
     );
   });
 
-  it('answers 413 to a declared 50 MB body without waiting for it', async () => {
-    const { port } = new URL(server.url);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/1.1/classes/Big',
-        headers: { ...signedHeaders(), 'Content-Length': String(50 * 1024 * 1024) },
+  // A server that waits for the whole body never answers: the timeout turns that into a failure.
+  it(
+    'answers 413 to a declared 50 MB body without waiting for it',
+    { timeout: 10_000 },
+    async () => {
+      const { port } = new URL(server.url);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/1.1/classes/Big',
+          headers: { ...signedHeaders(), 'Content-Length': String(50 * 1024 * 1024) },
+        });
+        req.on('response', (response) => {
+          resolve(response.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+        // Only the first 64 KiB are ever sent: an answer proves nothing more was awaited.
+        req.write('{"text":"' + 'x'.repeat(64 * 1024));
       });
-      req.on('response', (response) => {
-        resolve(response.statusCode ?? 0);
-        req.destroy();
-      });
-      req.on('error', reject);
-      // Only the first 64 KiB are ever sent: an answer proves nothing more was awaited.
-      req.write('{"text":"' + 'x'.repeat(64 * 1024));
-    });
-    assert.equal(status, 413);
-  });
+      assert.equal(status, 413);
+    },
+  );
 
   const depths: [string, unknown, number][] = [
     ['16 levels', nested(15), 201],

@@ -38,12 +38,17 @@ function run(script: string, env: Record<string, string>, args: string[] = [], u
     });
     let stdout = '';
     let stderr = '';
+    // A server that should have refused to start would otherwise run on forever.
+    const deadline = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       stdout += chunk;
       if (until?.test(stdout)) child.kill('SIGTERM');
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    child.on('exit', (code) => {
+      clearTimeout(deadline);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
