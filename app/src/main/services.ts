@@ -37,6 +37,11 @@ export function buildServices(settings: Settings, toasts: ToastStore): Services 
     // Answers echo prompts: they reach the console of a development build only, and only the
     // app's own (the browser's, or the device's debugger): the dev server echoes every other
     // console level into its terminal, where hundreds of event lines would bury its own.
-    debug: __DEV__ ? (...args) => console.dir(args.map(String).join(' ')) : () => {},
+    // Native has `dir` only while a debugger's console is there.
+    debug: __DEV__
+      ? (...args) => {
+          if (typeof console.dir === 'function') console.dir(args.map(String).join(' '));
+        }
+      : () => {},
   };
 }
