@@ -147,6 +147,35 @@ describe('answers on PostgreSQL, across processes', () => {
     },
   );
 
+  test(
+    'a producer whose listening connection breaks is not taken for dead',
+    { timeout: 20_000 },
+    async () => {
+      const url = await newDatabase();
+      const env = { DATABASE_URL: url, AI_DEMO_PACE_MS: '10' };
+      const servers: TestServer[] = [await startTestServer(env), await startTestServer(env)];
+      const db = new pg.Client({ connectionString: url });
+      await db.connect();
+      try {
+        const question = '连接断了一下';
+        const body = answerBody(question);
+        const head = await readThenCut(await ask(servers[0].url, body), 5);
+        const [generation] = head[0].id!.split(':');
+        await db.query(
+          `SELECT pg_terminate_backend(p.backend_pid) FROM answers a
+         JOIN answer_processes p ON p.id = a.producer WHERE a.id = $1`,
+          [generation],
+        );
+        const tail = parseEvents(await (await ask(servers[1].url, body, head.at(-1)!.id)).text());
+        assertRunsOn(tail, 5);
+        assert.equal(contentOf([...head, ...tail]), demoAnswer(question));
+      } finally {
+        await db.end();
+        await Promise.all(servers.map((s) => s.close()));
+      }
+    },
+  );
+
   test('finished answers leave the table after the resume window', async () => {
     const url = await newDatabase();
     const server = await startTestServer({ DATABASE_URL: url, AI_RESUME_WINDOW_MS: '200' });

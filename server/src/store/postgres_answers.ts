@@ -7,9 +7,10 @@
 // its Last-Event-ID and then follows: it wakes on NOTIFY, and a slow tick re-reads in case a
 // notification was missed (the listening connection broke and came back).
 //
-// Each process registers the session it listens on. When that session is gone (the process
-// died) or has stopped checking in, whoever follows one of its unfinished answers ends it in the
-// table, once and under a row lock: what was written, then the "incomplete" note, then the
+// Each process checks in every second and registers the session it listens on. When it has been
+// silent for a few seconds and that session is gone (it died), or silent for longer whatever its
+// session, whoever follows one of its unfinished answers ends it in the table, once and under a
+// row lock: what was written, then the "incomplete" note, then the
 // finishing fragment. So a follower never hangs and never gets a second answer.
 import { randomBytes } from 'node:crypto';
 
@@ -58,11 +59,19 @@ type Followed = {
   cursors: number;
 };
 
-/** Whether an answer's producer still runs, as SQL on the row `a` of answers. */
+/**
+ * Whether an answer's producer still runs, as SQL on the row `a` of answers, with `$2` the time
+ * after which a silent process counts as dead. A process checks in every tick through its pool;
+ * when its listening session is gone as well, a third of that time is enough to tell it died
+ * (a process whose listening connection merely broke goes on checking in meanwhile).
+ */
 const PRODUCER_ALIVE = `EXISTS (
-  SELECT 1 FROM answer_processes p JOIN pg_stat_activity s
-    ON s.pid = p.backend_pid AND s.backend_start = p.backend_start
-  WHERE p.id = a.producer AND p.alive_at > now() - $2::integer * interval '1 millisecond')`;
+  SELECT 1 FROM answer_processes p
+  WHERE p.id = a.producer
+    AND (p.alive_at > now() - $2::integer / 3 * interval '1 millisecond'
+      OR (p.alive_at > now() - $2::integer * interval '1 millisecond'
+        AND EXISTS (SELECT 1 FROM pg_stat_activity s
+                    WHERE s.pid = p.backend_pid AND s.backend_start = p.backend_start))))`;
 
 export class PostgresGenerations implements Generations {
   readonly processId = randomBytes(8).toString('hex');
