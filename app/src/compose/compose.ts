@@ -128,6 +128,11 @@ const CATALOGUE: readonly Compose[] = [
   },
 ];
 
+/** The texts a template's card opens its generation screen with. */
+export function generateRouteParams({ title, hint, keyword, limit }: Compose) {
+  return { title, hint, keyword, limit };
+}
+
 /** The twelve templates, in grid order, as fresh records on each call. */
 export function composeCatalogue(): Compose[] {
   return CATALOGUE.map((compose) => ({ ...compose }));

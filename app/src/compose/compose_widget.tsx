@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { image } from '../ui/images';
 import { Text } from '../ui/text';
 import { colors } from '../ui/theme';
-import type { Compose } from './compose';
+import { type Compose, generateRouteParams } from './compose';
 
 /** One template's card; a tap anywhere opens its generation screen. */
 export function ComposeWidget({ compose }: { compose: Compose }) {
@@ -14,14 +14,7 @@ export function ComposeWidget({ compose }: { compose: Compose }) {
       role="button"
       aria-label={compose.title}
       style={styles.card}
-      onPress={() =>
-        navigation.navigate('generate', {
-          title: compose.title,
-          hint: compose.hint,
-          keyword: compose.keyword,
-          limit: compose.limit,
-        })
-      }
+      onPress={() => navigation.navigate('generate', generateRouteParams(compose))}
     >
       <View style={styles.picture}>
         <Image source={image(compose.image)} style={styles.image} />
