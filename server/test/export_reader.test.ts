@@ -69,6 +69,17 @@ const CASES: [string, string | Uint8Array, [number, unknown][]][] = [
       [4, { objectId: 'b' }],
     ],
   ],
+  [
+    'saved REST answers one after another, and arrays after them',
+    '{"results":[{"objectId":"a"}],"cursor":"x]}"}\n{ "results": [{"objectId":"b"}]}\n[1]\n[2]\n{"objectId":"c"}',
+    [
+      [1, { objectId: 'a' }],
+      [2, { objectId: 'b' }],
+      [3, 1],
+      [4, 2],
+      [5, { objectId: 'c' }],
+    ],
+  ],
   ['an empty array and an empty file', '[]', []],
   ['nothing at all', '', []],
   [

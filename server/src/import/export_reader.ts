@@ -100,6 +100,9 @@ export class ExportReader {
   private escaped = false;
   private bomChecked = false;
   private opened = false;
+  // Whether the records are an answer's "results", and the nesting left to close after them.
+  private wrapped = false;
+  private afterDepth = 0;
 
   /** Total bytes pushed, for progress. */
   bytes = 0;
@@ -167,6 +170,7 @@ export class ExportReader {
     const text = Buffer.from(bytes.subarray(start, start + SNIFF_BYTES)).toString('latin1');
     if (RESULTS_HEAD.test(text)) {
       this.mode = 'array';
+      this.wrapped = true;
       return true;
     }
     // Still a prefix of such a head: wait for more bytes, unless there can be no more.
@@ -179,7 +183,7 @@ export class ExportReader {
   private feed(chunk: Uint8Array, entries: ExportEntry[]): void {
     if (this.mode === 'lines') this.feedLines(chunk, entries);
     else if (this.mode === 'array') this.feedArray(chunk, entries);
-    else if (this.mode === 'after') this.feedAfter(chunk);
+    else if (this.mode === 'after') this.feedAfter(chunk, entries);
   }
 
   private keep(part: Uint8Array): void {
@@ -250,6 +254,8 @@ export class ExportReader {
         from = i + 1;
         if (byte === CLOSE_ARRAY) {
           this.mode = 'after';
+          this.afterDepth = this.wrapped ? 1 : 0;
+          this.feedAfter(chunk.subarray(i + 1), entries);
           return;
         }
         continue;
@@ -299,8 +305,44 @@ export class ExportReader {
     parse(bytes.subarray(0, end), line, entries);
   }
 
-  /** Whatever follows the records' closing bracket (an answer's "cursor", "count") is ignored. */
-  private feedAfter(_chunk: Uint8Array): void {}
+  /**
+   * What follows the records' closing bracket up to the end of their answer (its "cursor",
+   * "count") is passed over. Anything after that (the next saved page, say) is read afresh.
+   */
+  private feedAfter(chunk: Uint8Array, entries: ExportEntry[]): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (byte === LF) this.line++;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+        continue;
+      }
+      if (this.afterDepth === 0) {
+        if (isSpace(byte)) continue;
+        this.restart();
+        this.head.add(chunk.subarray(i));
+        if (this.decide(false)) this.feed(this.head.take(), entries);
+        return;
+      }
+      if (byte === QUOTE) this.inString = true;
+      else if (OPEN.has(byte)) this.afterDepth++;
+      else if (CLOSE.has(byte)) this.afterDepth--;
+    }
+  }
+
+  private restart(): void {
+    this.mode = 'sniff';
+    this.opened = false;
+    this.wrapped = false;
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+    this.recordLine = 0;
+    this.tooLong = false;
+    this.record.take();
+  }
 }
 
 /** Reads a byte stream (a file, a response body) into entries, reporting bytes read as it goes. */
