@@ -4,7 +4,8 @@
 //   JSON array      `[ {...}, {...} ]`, any layout
 //   a REST answer   `{"results": [ ... ], ...}` with "results" as the first key, any layout
 // A JSON Lines line that holds a whole REST answer (`{"results":[...]}` on one line, keys in any
-// order) yields its records too, so saved query pages can be imported as they are.
+// order) yields its records too, and answers or arrays one after another are read in turn, so
+// saved query pages can be imported as they are.
 // Bad input never stops the reader: a line or element that is not UTF-8, not JSON, or too long is
 // reported with the line it starts on and the next one is read.
 
