@@ -235,26 +235,31 @@ function validate(bytes: Uint8Array, start: number, end: number): boolean {
       i++;
       continue;
     }
-    let length: number;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) length = 2;
-    else if (b >= 0xe0 && b <= 0xef) {
-      length = 3;
-      if (b === 0xe0) lower = 0xa0;
-      else if (b === 0xed) upper = 0x9f;
+    if (b >= 0xe0 && b <= 0xef) {
+      // Three bytes first: the Chinese of most answers.
+      if (i + 3 > end) throw new MalformedUtf8Error();
+      const c1 = bytes[i + 1];
+      if (c1 < (b === 0xe0 ? 0xa0 : 0x80) || c1 > (b === 0xed ? 0x9f : 0xbf)) {
+        throw new MalformedUtf8Error();
+      }
+      if ((bytes[i + 2] & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      i += 3;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 2 > end || (bytes[i + 1] & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      i += 2;
     } else if (b >= 0xf0 && b <= 0xf4) {
-      length = 4;
-      if (b === 0xf0) lower = 0x90;
-      else if (b === 0xf4) upper = 0x8f;
-    } else throw new MalformedUtf8Error();
-    if (i + length > end) throw new MalformedUtf8Error();
-    const c1 = bytes[i + 1];
-    if (c1 < lower || c1 > upper) throw new MalformedUtf8Error();
-    for (let k = 2; k < length; k++) {
-      if ((bytes[i + k] & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      if (i + 4 > end) throw new MalformedUtf8Error();
+      const c1 = bytes[i + 1];
+      if (c1 < (b === 0xf0 ? 0x90 : 0x80) || c1 > (b === 0xf4 ? 0x8f : 0xbf)) {
+        throw new MalformedUtf8Error();
+      }
+      if ((bytes[i + 2] & 0xc0) !== 0x80 || (bytes[i + 3] & 0xc0) !== 0x80) {
+        throw new MalformedUtf8Error();
+      }
+      i += 4;
+    } else {
+      throw new MalformedUtf8Error();
     }
-    i += length;
   }
   return false;
 }
