@@ -48,7 +48,7 @@ module.exports = defineConfig([
           'e2e/tsconfig.json',
           'bench/tsconfig.json',
         ],
-        tsconfigRootDir: __dirname,
+        tsconfigRootDir: path.dirname(require.resolve('./package.json')),
       },
     },
     rules: {
