@@ -2,6 +2,8 @@
 // LeanCloud exports, or a live LeanCloud-compatible app, into this server's store.
 // Exit status: 0 when every record was imported, 1 when some were skipped (each one reported on
 // stderr with its file and line), 2 when the run could not go on, 130 when interrupted.
+import { stat } from 'node:fs/promises';
+
 import { openStore } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import type { Store } from '../store/store.ts';
@@ -99,8 +101,8 @@ export type Report = { classes: Map<string, ClassCounts>; problems: number };
 
 export type RunOptions = {
   onProblem?: (problem: Problem) => void;
-  /** A source begins, its records read so far, its bytes read (files only). */
-  onProgress?: (source: Source, records: number, bytes?: number) => void;
+  /** A source begins, its records read so far, its bytes read and in all (files only). */
+  onProgress?: (source: Source, records: number, bytes?: number, total?: number) => void;
   signal?: AbortSignal;
 };
 
@@ -116,12 +118,12 @@ export async function runPlan(store: Store, plan: Plan, options: RunOptions = {}
     report.problems++;
     options.onProblem?.(problem);
   };
-  const run = async (source: Source, bytes?: () => number) => {
-    options.onProgress?.(source, 0, bytes?.());
+  const run = async (source: Source, bytes?: () => number, total?: number) => {
+    options.onProgress?.(source, 0, bytes?.(), total);
     const counts = await importSource(store, source, {
       signal: options.signal,
       onProblem,
-      onProgress: (records) => options.onProgress?.(source, records, bytes?.()),
+      onProgress: (records) => options.onProgress?.(source, records, bytes?.(), total),
     });
     count(source.className, counts);
   };
@@ -141,7 +143,9 @@ export async function runPlan(store: Store, plan: Plan, options: RunOptions = {}
     }
     let bytes = 0;
     const source = fileSource(file, (read) => (bytes = read), options.signal);
-    await run(source, () => bytes);
+    // A pipe has no size to tell.
+    const total = (await stat(file.path)).size || undefined;
+    await run(source, () => bytes, total);
   }
   return report;
 }
@@ -206,10 +210,14 @@ async function main(): Promise<number> {
           p.line > 0 ? `${p.source}:${p.line}: ${p.reason}` : `${p.source}: ${p.reason}`,
         );
       },
-      onProgress: (source, records, bytes) => {
+      onProgress: (source, records, bytes, total) => {
         if (!terminal || (records > 0 && Date.now() - lastDrawn < 200)) return;
         lastDrawn = Date.now();
-        const size = bytes === undefined ? '' : `, ${(bytes / 1e6).toFixed(1)} MB`;
+        const mb = (n: number) => (n / 1e6).toFixed(1);
+        const size =
+          bytes === undefined
+            ? ''
+            : `, ${mb(bytes)}${total === undefined ? '' : ` of ${mb(total)}`} MB`;
         process.stderr.write(
           `\r\x1b[K${source.className}: ${records.toLocaleString('en-US')} records${size}`,
         );
