@@ -114,6 +114,11 @@ const CASES: [string, string, StreamEvent[], number[]?][] = [
     [5],
   ],
   ['utf-8: text comes out whole', 'data:ok…中文😀\n\n', [ev('ok…中文😀')]],
+  [
+    'a U+FFFD of the text itself is kept',
+    'data:a\uFFFDb\n\nid:\uFFFD\n\n',
+    [ev('a\uFFFDb'), ev(undefined, '\uFFFD')],
+  ],
   ['"a" and "b" data lines join with a line feed', 'data: a\ndata: b\n\n', [ev('a\nb')]],
   ['retry 10000', 'retry: 10000\n\n', [ev(undefined)], [10000]],
   [

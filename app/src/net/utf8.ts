@@ -104,19 +104,24 @@ class NativeUtf8 implements Utf8 {
 }
 
 /**
- * The platform's decoder without `fatal`, if it turns valid UTF-8 into the right text: once the
- * bytes are checked here, it only has to decode them.
+ * The platform's decoder without `fatal`, if it turns valid UTF-8 into the right text and every
+ * kind of malformed sequence into U+FFFD: then only text that holds U+FFFD needs checking here.
  */
 const laxDecoder: TextDecoder | null = (() => {
   try {
     const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    const probe = new Uint8Array([
+    const valid = new Uint8Array([
       0xef, 0xbb, 0xbf, 0x61, 0xf0, 0x9f, 0x98, 0x80, 0xe4, 0xbd, 0xa0, 0xc3, 0xa9,
     ]);
     const text = '\uFEFFa😀你é';
-    return decoder.decode(probe) === text && decoder.decode(probe, STREAM) === text
-      ? decoder
-      : null;
+    if (decoder.decode(valid) !== text || decoder.decode(valid, STREAM) !== text) return null;
+    const malformed = [[0xff], [0x80], [0xc0, 0xaf], [0xe0, 0x80, 0x80], [0xed, 0xa0, 0x80]];
+    malformed.push([0xf4, 0x90, 0x80, 0x80], [0xe4, 0x61], [0xf0, 0x9f, 0x61]);
+    for (const bytes of malformed) {
+      const input = new Uint8Array([...bytes, 0x61]);
+      if (!decoder.decode(input, STREAM).includes('\uFFFD')) return null;
+    }
+    return decoder;
   } catch {
     return null;
   }
@@ -140,13 +145,15 @@ class FallbackUtf8 implements Utf8 {
 
   decode(bytes: Uint8Array, start: number, end: number): string {
     if (start === end) return '';
-    const ascii = validate(bytes, start, end);
-    if (ascii && end - start <= 16) return fromCodes(bytes, start, end);
     if (this.lax) {
+      if (wholeCharactersEnd(bytes, start, end) !== end) throw new MalformedUtf8Error();
       const whole = start === 0 && end === bytes.length;
-      return this.lax.decode(whole ? bytes : bytes.subarray(start, end), STREAM);
+      const text = this.lax.decode(whole ? bytes : bytes.subarray(start, end), STREAM);
+      // U+FFFD is either in the text itself or stands for a malformed sequence: the bytes tell.
+      if (text.includes('\uFFFD')) validate(bytes, start, end);
+      return text;
     }
-    if (ascii) return fromCodes(bytes, start, end);
+    if (validate(bytes, start, end)) return fromCodes(bytes, start, end);
     const count = this.decodeUnits(bytes, start, end); // may grow this.units
     return fromCodes(this.units, 0, count);
   }
