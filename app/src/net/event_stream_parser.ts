@@ -2,10 +2,12 @@
 // deliberate differences that the back-end relies on: an empty line dispatches an event even when
 // no "data" line came before it, and an event without an "id" line clears the last event id.
 //
-// Lines are found in the bytes, not in decoded text: LF, CR and the colon are ASCII and never part
-// of a multi-byte sequence, so each line is decoded once, whole, and only its value. Every byte is
-// still checked as strict UTF-8: a malformed sequence throws when its line ends, when 64 KiB more of
-// an unfinished line have arrived, or at the end of the response, whichever comes first.
+// Lines are found in the bytes before anything is decoded: LF and CR are ASCII and never part of
+// a multi-byte sequence, so what lies between breaks is whole text. The whole lines of a chunk are
+// decoded in one call; the unfinished line at its end is kept as bytes and decoded with the next
+// chunk's lines, so a chunk without a break costs no decoding at all. Every byte is still checked
+// as strict UTF-8: a malformed sequence throws once its line ends, once 64 KiB more of an unfinished
+// line have arrived, or at the end of the response, whichever comes first.
 import {
   createUtf8,
   MalformedUtf8Error,
