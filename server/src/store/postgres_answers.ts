@@ -27,6 +27,8 @@ import {
 import { MemoryGenerations } from '../ai/generations_memory.ts';
 
 const CHANNEL = 'tovrin_answers';
+/** How long this process resumes its own finished answers from memory. */
+const LOCAL_KEEP_MS = 5000;
 /** How far ahead of the table a client can have read an answer from its producer's memory. */
 const MAX_UNSTORED = 256;
 /** NOTIFY carries at most 8,000 bytes; payloads are cut well below. */
@@ -103,8 +105,12 @@ export class PostgresGenerations implements Generations {
     this.flushFragments = options.flushFragments ?? 32;
     this.tickMs = options.tickMs ?? 1000;
     this.deadAfterMs = options.deadAfterMs ?? 10_000;
-    // Answers this process makes stream from memory; once finished they are read from the table.
-    this.local = new MemoryGenerations({ windowMs: 0, maxKept: 0 });
+    // Answers this process makes stream from memory, and are resumed here from memory for a few
+    // seconds after they finish (their last batch is on its way); after that, from the table.
+    this.local = new MemoryGenerations({
+      windowMs: Math.min(LOCAL_KEEP_MS, options.windowMs),
+      maxKept: options.maxKept,
+    });
   }
 
   static async open(options: PostgresAnswerOptions): Promise<PostgresGenerations> {
@@ -132,8 +138,10 @@ export class PostgresGenerations implements Generations {
         if (seq < 0) return;
         this.enqueue({ id, seq: seq + 1, content: '', finish: true });
         seq = -1;
+        // Finished in this process's log at once, so that its slot is free for the next question;
+        // the table has it within one batch, and `close` waits for that.
         await writer.finish();
-        await this.flushNow();
+        void this.flushNow();
       },
     };
   }
