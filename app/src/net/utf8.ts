@@ -2,7 +2,8 @@
 // (LF, CR and the colon are ASCII, and no multi-byte sequence contains an ASCII byte), so what is
 // decoded here is always whole: a sequence cut short by a line break or by the end of the input
 // is malformed. The platform's TextDecoder is used when it honours `fatal` and `ignoreBOM` (the
-// web and Node do); the decoder below stands in where it does not.
+// web and Node do); where it does not, the bytes are checked here, and the text is made by that
+// decoder if it proves sound on valid input, else here too.
 
 export type Utf8 = {
   /** The text of bytes[start, end); throws MalformedUtf8Error unless they are whole, valid UTF-8. */
@@ -22,9 +23,9 @@ let nativeWorks: boolean | undefined;
 
 function nativeDecoderWorks(): boolean {
   if (nativeWorks !== undefined) return nativeWorks;
-  const throws = (bytes: number[]) => {
+  const throws = (bytes: number[], options?: { stream: boolean }) => {
     try {
-      new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+      new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes), options);
       return false;
     } catch {
       return true;
@@ -36,7 +37,8 @@ function nativeDecoderWorks(): boolean {
       decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xe4, 0xbd, 0xa0])) === '\uFEFF你' &&
       throws([0xff]) &&
       throws([0xe4, 0xbd]) &&
-      throws([0xed, 0xa0, 0x80]);
+      throws([0xed, 0xa0, 0x80]) &&
+      throws([0xed, 0xa0, 0x80], { stream: true });
   } catch {
     nativeWorks = false;
   }
