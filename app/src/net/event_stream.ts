@@ -1,6 +1,7 @@
 // The answer stream client: open (one attempt) and listen. A stream that breaks while being
 // read is sent again after the reconnection delay, with Last-Event-ID, and continues to the same
-// handlers; each failed attempt reaches the error handler and doubles the delay, without limit.
+// handlers; each failed attempt reaches the error handler and doubles the delay, without limit on
+// the attempts (the delay itself stays between a floor and what a timer can hold).
 import { EventStreamParser, type StreamEvent } from './event_stream_parser';
 
 /** The part of a fetch response the client reads; `expo/fetch`, the browser's and Node's fit. */
