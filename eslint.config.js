@@ -3,12 +3,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const path = require('node:path');
 
+// Two files keep the name of the one class they hold, as the app's layout has always named them.
+const CLASS_NAMED_FILES = new Set(['Compose', 'ErrorPage']);
+
 /** @type {import('eslint').Rule.RuleModule} */
 const snakeCaseFileName = {
   meta: { type: 'suggestion', schema: [] },
   create(context) {
     const name = path.basename(context.filename).split('.')[0];
-    if (/^_?[a-z0-9]+(_[a-z0-9]+)*$/.test(name)) return {};
+    if (/^_?[a-z0-9]+(_[a-z0-9]+)*$/.test(name) || CLASS_NAMED_FILES.has(name)) return {};
     return {
       Program(node) {
         context.report({ node, message: `file name "${name}" is not snake_case` });

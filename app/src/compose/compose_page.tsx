@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
-import { composeCatalogue } from './compose';
+import { composeCatalogue } from './Compose';
 import { ComposeWidget } from './compose_widget';
 
 const COLUMNS = 3;

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { image } from '../ui/images';
 import { Text } from '../ui/text';
 import { colors } from '../ui/theme';
-import { type Compose, generateRouteParams } from './compose';
+import { type Compose, generateRouteParams } from './Compose';
 
 /** One template's card; a tap anywhere opens its generation screen. */
 export function ComposeWidget({ compose }: { compose: Compose }) {

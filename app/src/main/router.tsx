@@ -8,7 +8,7 @@ import { HeaderBackButton } from '@react-navigation/elements';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
-import { ERROR_TITLE, ErrorPage } from '../error/error_page';
+import { ERROR_TITLE, ErrorPage } from '../error/ErrorPage';
 import { FEEDBACK_TITLE, FeedbackPage } from '../feedback/feedback_page';
 import { GeneratePage } from '../generate/generate_page';
 import { generateParams, type GeneratePageProps } from '../generate/generate_params';

@@ -2,7 +2,7 @@ import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
 import { generateParams } from '../generate/generate_params';
 import { image } from '../ui/images';
-import { composeCatalogue, generateRouteParams } from './compose';
+import { composeCatalogue, generateRouteParams } from './Compose';
 
 const linking = { screens: { home: '', generate: 'generate' } };
 
