@@ -10,7 +10,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/icon.png',
   scheme: 'tovrin',
-  userInterfaceStyle: 'dark',
+  // The system's own UI (keyboards, menus, selection handles) in its light look.
+  userInterfaceStyle: 'light',
   backgroundColor: '#100C2B',
   primaryColor: '#000000',
   ios: {

@@ -1,18 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  FlatList,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { image } from '../ui/images';
+import { KeyboardBody } from '../ui/keyboard_body';
 import { useServices } from '../ui/services';
+import { TextField } from '../ui/text_field';
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
 import { type Chat, PRESET } from './chat';
@@ -43,10 +35,7 @@ export function ChatPage() {
 
   const items: Item[] = [...state._chatList, SPACER];
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardBody style={styles.screen}>
       <TitleBar title="AI聊天" />
       <FlatList
         ref={list}
@@ -64,7 +53,7 @@ export function ChatPage() {
         }
       />
       <View style={styles.inputBar}>
-        <TextInput
+        <TextField
           testID="chat.input"
           aria-label="问题"
           style={styles.input}
@@ -84,12 +73,12 @@ export function ChatPage() {
           <Image source={image('assets/img/ai7.png')} style={styles.sendIcon} />
         </Pressable>
       </View>
-    </KeyboardAvoidingView>
+    </KeyboardBody>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: { backgroundColor: colors.background },
   list: { flex: 1 },
   spacer: { height: 48 },
   inputBar: {
@@ -103,7 +92,7 @@ const styles = StyleSheet.create({
     borderColor: colors.inputBorder,
     borderRadius: 32,
   },
-  input: { flex: 1, color: colors.white, fontSize: 16, paddingVertical: 12, outlineWidth: 0 },
+  input: { flex: 1, color: colors.white, fontSize: 14, paddingVertical: 12, outlineWidth: 0 },
   send: {
     width: 60,
     height: 42,

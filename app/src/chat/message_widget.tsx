@@ -1,20 +1,43 @@
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { SelectionHandledAbove } from '../ui/text';
 import { colors } from '../ui/theme';
+import { answerText } from './answer_text';
 import { type Chat, QUESTION } from './chat';
 import { MarkdownView } from './markdown/markdown_view';
+import { SelectionView } from './selection_view';
 
-/** A question (blue, right) or an answer (white, left) as a Markdown bubble. */
+/**
+ * A question (blue, right) or an answer (white, left) as a Markdown bubble. The web selects
+ * across its blocks; on a phone a long press opens the whole text in a selection view.
+ */
 export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat }) {
   const question = chat.type === QUESTION;
-  return (
+  const [selecting, setSelecting] = useState<string | null>(null);
+  const bubble = (
     <View
       testID={question ? 'chat.question' : 'chat.answer'}
       style={[styles.bubble, question ? styles.question : styles.answer]}
     >
-      <MarkdownView text={chat.text} color={question ? colors.white : colors.answerText} />
+      <SelectionHandledAbove>
+        <MarkdownView text={chat.text} color={question ? colors.white : colors.answerText} />
+      </SelectionHandledAbove>
     </View>
+  );
+  if (Platform.OS === 'web') return bubble;
+  return (
+    <>
+      <Pressable
+        accessibilityHint="长按选择文字"
+        onLongPress={() => setSelecting(answerText(chat.text))}
+      >
+        {bubble}
+      </Pressable>
+      {selecting !== null ? (
+        <SelectionView text={selecting} onClose={() => setSelecting(null)} />
+      ) : null}
+    </>
   );
 });
 

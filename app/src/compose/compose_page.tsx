@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
+import { useFrameWidth } from '../ui/frame_width';
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
 import { composeCatalogue } from './Compose';
@@ -15,7 +16,7 @@ const CELL_RATIO = 0.54;
 /** The studio tab: the twelve templates in a grid of three columns. */
 export function ComposePage() {
   const [_composeList] = useState(composeCatalogue);
-  const { width } = useWindowDimensions();
+  const width = useFrameWidth();
   const cellWidth = (width - PADDING * 2 - GAP_ACROSS * (COLUMNS - 1)) / COLUMNS;
   return (
     <View style={styles.screen}>

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/text';
 import { colors } from '../ui/theme';
@@ -11,7 +11,10 @@ type FancyButtonProps = {
   readonly splashColor: string;
 };
 
-/** A raised pill, 320 by 52, with its label pulsing; always enabled. */
+/**
+ * A raised pill, 320 by 52, with its label pulsing; always enabled. A press shows the splash
+ * colour: as Android's ripple there, and elsewhere as a veil under the label, so it stays legible.
+ */
 export function FancyButton({ onPressed, color, label, splashColor }: FancyButtonProps) {
   return (
     <Pressable
@@ -23,8 +26,11 @@ export function FancyButton({ onPressed, color, label, splashColor }: FancyButto
     >
       {({ pressed }) => (
         <>
-          {pressed ? (
-            <View style={[StyleSheet.absoluteFill, { backgroundColor: splashColor }]} />
+          {pressed && Platform.OS !== 'android' ? (
+            <View
+              testID="fancy.pressed"
+              style={[StyleSheet.absoluteFill, styles.veil, { backgroundColor: splashColor }]}
+            />
           ) : null}
           <PulseAnimator child={<Text style={styles.label}>{label}</Text>} />
         </>
@@ -44,5 +50,6 @@ const styles = StyleSheet.create({
     elevation: 4,
     boxShadow: '0 2px 4px rgba(0, 0, 0, 0.4)',
   },
+  veil: { opacity: 0.5 },
   label: { color: colors.white, fontSize: 20, fontWeight: '500' },
 });

@@ -1,8 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { charCount, isDigit } from '../ui/input_limit';
 import { useServices } from '../ui/services';
 import { Text } from '../ui/text';
+import { TextField } from '../ui/text_field';
 import { colors } from '../ui/theme';
 import { FancyButton } from './fancy_button';
 import { _FeedbackPageState, CONTENT_MAX, MOBILE_MAX } from './feedback_state';
@@ -17,9 +19,11 @@ export function FeedbackPage() {
   useEffect(() => () => state.dispose(), [state]);
   return (
     <View style={styles.screen}>
-      <TextInput
+      <TextField
         aria-label="手机号码"
         testID="feedback.mobile"
+        limit={MOBILE_MAX}
+        keep={isDigit}
         value={state._mobileInput}
         onChangeText={state.onMobileChange}
         placeholder="请输入手机号码"
@@ -27,9 +31,9 @@ export function FeedbackPage() {
         keyboardType="number-pad"
         style={styles.field}
       />
-      <Text style={styles.counter}>{`${state._mobileInput.length}/${MOBILE_MAX}`}</Text>
+      <Text style={styles.counter}>{`${charCount(state._mobileInput)}/${MOBILE_MAX}`}</Text>
       <View style={styles.gap24} />
-      <TextInput
+      <TextField
         aria-label="意见或建议"
         testID="feedback.content"
         value={state._contentInput}
@@ -38,11 +42,11 @@ export function FeedbackPage() {
         placeholderTextColor={colors.hint}
         multiline
         numberOfLines={6}
-        maxLength={CONTENT_MAX}
+        limit={CONTENT_MAX}
         textAlignVertical="top"
         style={[styles.field, styles.content]}
       />
-      <Text style={styles.counter}>{`${[...state._contentInput].length}/${CONTENT_MAX}`}</Text>
+      <Text style={styles.counter}>{`${charCount(state._contentInput)}/${CONTENT_MAX}`}</Text>
       <View style={styles.gap48} />
       <View style={styles.submit}>
         <FancyButton

@@ -1,11 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
+import { charCount, isDigit } from '../ui/input_limit';
+import { KeyboardBody } from '../ui/keyboard_body';
 import { useServices } from '../ui/services';
 import { Text } from '../ui/text';
+import { TextField } from '../ui/text_field';
 import { colors } from '../ui/theme';
 import type { GeneratePageProps } from './generate_params';
-import { _GeneratePageState, TOPIC_MAX } from './generate_state';
+import { _GeneratePageState, COUNT_MAX, TOPIC_MAX } from './generate_state';
 
 /** The generation screen; its top bar (the template's title, with back) comes from the route. */
 export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
@@ -16,24 +19,26 @@ export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);
   return (
-    <View style={styles.screen}>
+    <KeyboardBody style={styles.screen}>
       <Text style={styles.label}>{'请输入字数（<' + limit + '）'}</Text>
-      <TextInput
+      <TextField
         testID="generate.count"
         aria-label={'请输入字数（<' + limit + '）'}
         autoFocus
         keyboardType="number-pad"
+        limit={COUNT_MAX}
+        keep={isDigit}
         value={state._countInput}
         onChangeText={state.setCount}
         style={[styles.field, styles.count]}
       />
       <Text style={styles.label}>{keyword}</Text>
-      <TextInput
+      <TextField
         testID="generate.topic"
         aria-label={keyword}
         multiline
         numberOfLines={6}
-        maxLength={TOPIC_MAX}
+        limit={TOPIC_MAX}
         placeholder={hint}
         placeholderTextColor={colors.hint}
         textAlignVertical="top"
@@ -41,7 +46,7 @@ export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
         onChangeText={state.setTopic}
         style={[styles.field, styles.topic]}
       />
-      <Text style={styles.counter}>{`${[...state._topicInput].length}/${TOPIC_MAX}`}</Text>
+      <Text style={styles.counter}>{`${charCount(state._topicInput)}/${TOPIC_MAX}`}</Text>
       <Pressable role="button" style={styles.copy} onPress={() => void state.copyResult()}>
         <Text style={styles.copyText}>复制结果</Text>
       </Pressable>
@@ -57,14 +62,14 @@ export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
       <Pressable role="button" style={styles.button} onPress={() => void state._callEventsource()}>
         <Text style={styles.buttonText}>AI生成</Text>
       </Pressable>
-    </View>
+    </KeyboardBody>
   );
 }
 
 const LINE = 20;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 16, paddingBottom: 16 },
+  screen: { backgroundColor: colors.background, paddingHorizontal: 16, paddingBottom: 16 },
   label: { marginTop: 8, marginBottom: 4, color: colors.muted },
   field: {
     color: colors.white,
@@ -81,10 +86,10 @@ const styles = StyleSheet.create({
   topic: { height: LINE * 6 + 18 },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
   copy: { alignSelf: 'flex-end', paddingVertical: 8 },
-  copyText: { color: colors.blue, fontSize: 15 },
+  copyText: { color: colors.blue },
   result: { flex: 1, borderWidth: 1, borderColor: colors.resultBorder, borderRadius: 8 },
   resultContent: { padding: 10 },
-  resultText: { fontSize: 15, lineHeight: 22, userSelect: 'none' },
+  resultText: { lineHeight: 21, userSelect: 'none' },
   button: {
     alignSelf: 'center',
     width: 240,
@@ -95,5 +100,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.white, fontSize: 17 },
+  buttonText: { color: colors.white },
 });

@@ -82,5 +82,5 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowIcon: { width: 22, height: 22, tintColor: colors.white },
-  rowText: { flex: 1, fontSize: 16 },
+  rowText: { flex: 1 },
 });

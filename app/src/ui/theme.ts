@@ -20,12 +20,16 @@ export const colors = {
   splash: '#40C4FF',
   badge: '#00000099',
   resultBorder: '#FFFFFF33',
+  /** The web page around the app's column on a wide window. */
+  page: '#000000',
 } as const;
 
 export const sizes = {
   text: 14,
   toastText: 17,
   navBarHeight: 68,
+  /** The widest the app is drawn on the web: a large phone's width. */
+  columnMax: 430,
 } as const;
 
 /** The bubble's Markdown looks (a light theme inside the bubble). */
