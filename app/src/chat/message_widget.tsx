@@ -21,7 +21,12 @@ export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat 
       style={[styles.bubble, question ? styles.question : styles.answer]}
     >
       <SelectionHandledAbove>
-        <MarkdownView text={chat.text} color={question ? colors.white : colors.answerText} />
+        <MarkdownView
+          text={chat.text}
+          color={question ? colors.white : colors.answerText}
+          // Blue links would vanish on the question's blue fill.
+          linkColor={question ? colors.white : undefined}
+        />
       </SelectionHandledAbove>
     </View>
   );

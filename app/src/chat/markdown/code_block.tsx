@@ -20,6 +20,7 @@ export function CodeBlock({ code }: { code: string }) {
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator
+        style={styles.codeView}
         contentContainerStyle={text === '' ? undefined : styles.codeScroll}
       >
         {text === '' ? (
@@ -44,7 +45,7 @@ export function CodeBlock({ code }: { code: string }) {
               ? require('../../../assets/img/check.png')
               : require('../../../assets/img/copy.png')
           }
-          style={styles.copyIcon}
+          style={copied ? styles.checkIcon : styles.copyIcon}
         />
       </Pressable>
     </View>

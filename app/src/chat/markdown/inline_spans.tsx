@@ -3,7 +3,7 @@ import { Linking, Text as Span } from 'react-native';
 
 import { markdownColors } from '../../ui/theme';
 import { styles } from './styles';
-import type { Node } from './tree';
+import type { Look, Node } from './tree';
 
 function open(url: string) {
   Linking.openURL(url).catch(() => {});
@@ -17,7 +17,9 @@ export const SPANS: Record<string, object> = {
   mark_open: { backgroundColor: markdownColors.mark },
 };
 
-export function inline(nodes: Node[], key = 'i'): ReactNode[] {
+export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
+  // A link the colour of its text is told apart by a line under it.
+  const link = [styles.link, { color: look.link }, look.link === look.color && styles.underline];
   return nodes.map((node, index) => {
     const { token } = node;
     const k = `${key}.${index}`;
@@ -25,7 +27,7 @@ export function inline(nodes: Node[], key = 'i'): ReactNode[] {
     if (span) {
       return (
         <Span key={k} style={span}>
-          {inline(node.children, k)}
+          {inline(node.children, look, k)}
         </Span>
       );
     }
@@ -43,15 +45,15 @@ export function inline(nodes: Node[], key = 'i'): ReactNode[] {
       case 'link_open': {
         const href = String(token.attrGet('href') ?? '');
         return (
-          <Span key={k} style={styles.link} onPress={() => open(href)} role="link">
-            {inline(node.children, k)}
+          <Span key={k} style={link} onPress={() => open(href)} role="link">
+            {inline(node.children, look, k)}
           </Span>
         );
       }
       case 'image': {
         const src = String(token.attrGet('src') ?? '');
         return (
-          <Span key={k} style={styles.link} onPress={() => open(src)} role="link">
+          <Span key={k} style={link} onPress={() => open(src)} role="link">
             {`🖼 ${token.content || src}`}
           </Span>
         );

@@ -15,13 +15,16 @@ export const styles = StyleSheet.create({
   gap: { marginTop: 8 },
   paragraphSpace: { marginBottom: 12 },
   link: { color: markdownColors.link },
+  underline: { textDecorationLine: 'underline' },
   codeSpan: {
     fontFamily: MONOSPACE,
     color: markdownColors.codeSpan,
     backgroundColor: markdownColors.codeSpanFill,
   },
   codeBlock: { backgroundColor: markdownColors.codeFill, borderRadius: 5 },
-  codeScroll: { padding: 15, paddingRight: 40 },
+  // The code scrolls left of the copy control, so no line runs under it.
+  codeView: { marginRight: 29 },
+  codeScroll: { padding: 15 },
   codeText: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 21, color: markdownColors.codeText },
   // An empty block is an empty box 15 high.
   emptyCode: { height: 15 },
@@ -36,6 +39,8 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   copyIcon: { width: 18, height: 18, tintColor: markdownColors.copyIcon },
+  // The check mark in the code's own colour: the copy icon's grey barely shows on the fill.
+  checkIcon: { width: 18, height: 18, tintColor: markdownColors.codeText },
   quote: { flexDirection: 'row' },
   quoteBar: { width: 5, backgroundColor: markdownColors.quoteBar },
   quoteBody: { flex: 1, marginLeft: 20 },

@@ -23,5 +23,5 @@ export function inlineOf(node: Node | undefined): Node[] {
   return tree(node?.token.children ?? []);
 }
 
-/** How a block's text looks where it stands (a quote greys it). */
-export type Look = { color: string };
+/** How a block's text looks where it stands (a quote greys it), and its links' colour. */
+export type Look = { readonly color: string; readonly link: string };

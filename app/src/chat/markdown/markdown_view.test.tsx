@@ -1,0 +1,108 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { quietServices } from '../../../test/services';
+import { ServicesProvider } from '../../ui/services';
+import { colors, markdownColors } from '../../ui/theme';
+import { ANSWER, Chat, type ChatType, QUESTION } from '../chat';
+import { MessageWidget } from '../message_widget';
+import { MarkdownView } from './markdown_view';
+
+type Styled = { props: { style?: unknown }; parent: Styled | null; type: unknown };
+
+const styleOf = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
+
+/** The View that holds a block: the nearest host view above its text. */
+function holder(element: Styled): Styled {
+  let node = element.parent;
+  while (node && node.type !== 'View') node = node.parent;
+  if (!node) throw new Error('no view holds the text');
+  return node;
+}
+
+const textOf = (n: { props: { children?: unknown } }) => [n.props.children].flat().join('');
+
+/** WCAG contrast of two opaque #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const bubble = (text: string, type: ChatType, services = quietServices()) =>
+  render(
+    <ServicesProvider services={services}>
+      <MessageWidget chat={new Chat(null, text, null, type)} />
+    </ServicesProvider>,
+  );
+
+describe('MarkdownView', () => {
+  it.each<[string, ChatType, string]>([
+    ['a question', QUESTION, colors.blue],
+    ['an answer', ANSWER, colors.white],
+  ])(
+    'draws links in %s so they read on its fill and stand apart from its text',
+    (_, type, fill) => {
+      bubble('看 [链接](https://example.com) 和正文', type);
+      const link = styleOf(screen.getByText('链接'));
+      const text = styleOf(screen.getByText(/和正文/));
+      expect(contrast(String(link.color), fill)).toBeGreaterThanOrEqual(3);
+      expect(link.color !== text.color || link.textDecorationLine === 'underline').toBe(true);
+      if (type === ANSWER) expect(link.color).toBe(markdownColors.link);
+    },
+  );
+
+  it.each([70])('draws every item of a %i-item list once, in order, as it grows', (count) => {
+    const items = Array.from({ length: count }, (_, i) => `${i + 1}. item ${i + 1}\n`);
+    const view = render(
+      <MarkdownView text={items.slice(0, 40).join('')} color={colors.answerText} />,
+    );
+    view.rerender(<MarkdownView text={items.join('')} color={colors.answerText} />);
+    const shown = screen.getAllByText(/^item \d+$/).map((n) => textOf(n));
+    expect(shown).toEqual(items.map((_, i) => `item ${i + 1}`));
+    const markers = screen.getAllByText(/^\d+\.$/).map((n) => textOf(n));
+    expect(markers).toEqual(items.map((_, i) => `${i + 1}.`));
+  });
+
+  it.each([
+    ['in a loose list item', '- one\n\n  two\n- three'],
+    ['in a quote', '> one\n>\n> two'],
+    ['at the top', 'one\n\ntwo'],
+  ])('leaves 12 below a paragraph %s, but not below the last one', (_, text) => {
+    render(<MarkdownView text={text} color={colors.answerText} />);
+    expect(styleOf(holder(screen.getByText('one') as unknown as Styled))).toMatchObject({
+      marginBottom: 12,
+    });
+    expect(styleOf(holder(screen.getByText('two') as unknown as Styled)).marginBottom).not.toBe(12);
+  });
+
+  it('keeps code clear of the copy control, and shows a check mark that reads on the block', async () => {
+    bubble(
+      '```\nconst a = "a line long enough to reach the right edge of the bubble";\n```',
+      ANSWER,
+    );
+    const control = screen.getByLabelText('复制代码');
+    const { right, width } = styleOf(control);
+    const scroller = screen.UNSAFE_root.find(
+      (n: { props: { horizontal?: boolean } }) => n.props.horizontal === true,
+    );
+    // The code scrolls in a viewport that ends before the control begins.
+    expect(Number(styleOf(scroller).marginRight)).toBeGreaterThanOrEqual(
+      Number(right) + Number(width),
+    );
+    await act(async () => fireEvent.press(control));
+    const icon = screen.UNSAFE_root.findAll(
+      (n: { props: { source?: unknown } }) => n.props.source !== undefined,
+    )[0];
+    expect(
+      contrast(String(styleOf(icon).tintColor), markdownColors.codeFill),
+    ).toBeGreaterThanOrEqual(4.5);
+  });
+});
