@@ -23,8 +23,9 @@ const METRICS = {
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
-afterEach(() => {
-  if (root) act(() => root?.unmount());
+afterEach(async () => {
+  const made = root;
+  if (made) await act(async () => made.unmount());
   host?.remove();
   root = undefined;
   host = undefined;

@@ -9,6 +9,8 @@ import { FeedbackPage } from './feedback_page';
 
 const EMOJI = '😀';
 
+type Drawn = { type: unknown; props: { style?: unknown; children?: unknown } };
+
 describe('FeedbackPage fields', () => {
   it.each<[string, string, string, string]>([
     ['letters and symbols are dropped', '', '13a8-0b0', '13800'],
@@ -90,13 +92,14 @@ describe('FancyButton', () => {
       });
       // The ripple's native commands do not exist here: draw the pressed face the button hands
       // to its Pressable, as a press would.
-      const face = screen.UNSAFE_root.find((n) => typeof n.props.children === 'function').props
-        .children as (state: object) => ReactNode;
+      const face = screen.UNSAFE_root.find((n: Drawn) => typeof n.props.children === 'function')
+        .props.children as (state: object) => ReactNode;
       await draw(<>{face({ pressed: true, hovered: false })}</>);
       const painted = screen.UNSAFE_root.findAll(
-        (n) =>
+        (n: Drawn) =>
           typeof n.type === 'string' &&
-          StyleSheet.flatten(n.props.style)?.backgroundColor === colors.splash,
+          (StyleSheet.flatten(n.props.style as never) as { backgroundColor?: string } | undefined)
+            ?.backgroundColor === colors.splash,
       );
       expect(painted).toEqual([]);
       expect(shows('提交')).toBe(true);
