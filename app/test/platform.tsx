@@ -77,6 +77,26 @@ export function fontSizeOf(text: string): number {
   return Number(style.fontSize);
 }
 
+/** The font size of the text with this testID. */
+export function fontSizeById(id: string): number {
+  if (web) return parseFloat(getComputedStyle(webByTestId(id)).fontSize);
+  const style = StyleSheet.flatten(screen.getByTestId(id).props.style) as { fontSize?: number };
+  return Number(style.fontSize);
+}
+
+/**
+ * The bound the platform's own field enforces, if any. Native fields count UTF-16 units, so an
+ * emoji would use two of it: the app's fields bound themselves instead.
+ */
+export function platformBoundOf(id: string): number | undefined {
+  if (web) {
+    const bound = webByTestId(id).getAttribute('maxlength');
+    return bound === null ? undefined : Number(bound);
+  }
+  const bound = screen.getByTestId(id).props.maxLength as number | undefined;
+  return bound;
+}
+
 /** What a field shows now. */
 export function valueOf(id: string): string {
   if (web) return (webByTestId(id) as HTMLInputElement).value;

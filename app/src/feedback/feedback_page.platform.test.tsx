@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Platform, processColor, StyleSheet } from 'react-native';
 
-import { draw, edit, shows, valueOf, web, webElement } from '../../test/platform';
+import { draw, edit, platformBoundOf, shows, valueOf, web, webElement } from '../../test/platform';
 import { colors } from '../ui/theme';
 import { FancyButton } from './fancy_button';
 import { FeedbackPage } from './feedback_page';
@@ -41,6 +41,7 @@ describe('FeedbackPage fields', () => {
       await edit('feedback.content', typed);
       expect(valueOf('feedback.content')).toBe(full);
     }
+    expect(platformBoundOf('feedback.content')).toBeUndefined();
   });
 
   if (Platform.OS === 'android') {

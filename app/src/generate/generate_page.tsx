@@ -55,7 +55,7 @@ export function GeneratePage({ limit, hint, keyword }: GeneratePageProps) {
         style={styles.result}
         contentContainerStyle={styles.resultContent}
       >
-        <Text selectable={false} style={styles.resultText}>
+        <Text testID="generate.result.text" selectable={false} style={styles.resultText}>
           {state.shownResult}
         </Text>
       </ScrollView>
