@@ -1,15 +1,14 @@
 // The part of LeanCloud's REST API that the app (and the official SDK) uses, under /1.1.
 // This file wires auth and errors; users.ts and classes.ts hold the routes.
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 
 import { printable } from '../printable.ts';
 import { type Store, StoreBusyError } from '../store/store.ts';
 import { authenticate, type CloudKeys } from './auth.ts';
+import { declaredTooLarge, tooLarge } from './body.ts';
 import { classRoutes } from './classes.ts';
 import type { Vars } from './context.ts';
 import { CloudError, fail } from './errors.ts';
-import { MAX_BODY_BYTES } from './limits.ts';
 import { scanRoutes } from './scan.ts';
 import { userRoutes } from './users.ts';
 
@@ -19,8 +18,11 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
   const api = new Hono<Vars>();
 
   api.onError((error, c) => {
-    if (error instanceof CloudError)
+    if (error instanceof CloudError) {
+      // The unread rest of a body over the limit is not drained: the connection closes, and says so.
+      if (error.status === 413) c.header('Connection', 'close');
       return c.json({ code: error.code, error: error.message }, error.status);
+    }
     if (error instanceof StoreBusyError) {
       c.header('Retry-After', String(error.retryAfterSeconds));
       return c.json({ code: 1, error: 'The store is busy; try again shortly.' }, 503);
@@ -31,20 +33,11 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
     return c.json({ code: 1, error: 'Internal server error.' }, 500);
   });
 
-  // Refused from Content-Length alone when it is sent; else counted while read, never buffered whole.
-  api.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      // The unread rest of the body is not drained: the connection closes, and says so.
-      onError: (c) =>
-        c.json(
-          { code: 413, error: `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB.` },
-          413,
-          { Connection: 'close' },
-        ),
-    }),
-  );
+  // A declared length over the limit is refused before anything is read or checked.
+  api.use('*', async (c, next) => {
+    if (declaredTooLarge(c)) tooLarge();
+    await next();
+  });
 
   api.use('*', async (c, next) => {
     const caller = authenticate(

@@ -2,6 +2,7 @@
 import type { Context } from 'hono';
 
 import { type Acl, NAME, type Store } from '../store/store.ts';
+import { readBody } from './body.ts';
 import { fail } from './errors.ts';
 import { MAX_DEPTH } from './limits.ts';
 
@@ -10,9 +11,10 @@ const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL']);
 export type Pointer = { __type: 'Pointer'; className: string; objectId: string };
 
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await readBody(c);
   let body: unknown;
   try {
-    body = JSON.parse(await c.req.text());
+    body = JSON.parse(text);
   } catch {
     fail(400, 107, 'Malformed json object. A json dictionary is expected.');
   }
@@ -103,9 +105,10 @@ export async function parseRecord(
       if (target.className === '_User' && !writer.master && target.objectId !== writer.userId) {
         fail(400, 119, 'A pointer to _User must name the signed-in user.');
       }
+      // The session's own user was just read: no need to look it up again.
       const exists =
         target.className === '_User'
-          ? !!(await store.userById(target.objectId))
+          ? target.objectId === writer.userId || !!(await store.userById(target.objectId))
           : NAME.test(target.className) &&
             (await store.objectExists(target.className, target.objectId));
       if (!exists) fail(400, 106, 'Pointer points to no object.');

@@ -2,6 +2,9 @@
 // better-sqlite3 is synchronous, so this back-end keeps each call short: statements are prepared
 // once and cached, and a lock held by another process is waited for with timers, not with
 // SQLite's own busy handler (which would block the event loop while it sleeps).
+// Writes are committed in groups: the inserts that arrive while the event loop turns share one
+// transaction, so one fsync (synchronous=FULL) acknowledges them all. Each write's promise
+// settles only after its group's COMMIT, so a resolved write is on disk.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -125,6 +128,55 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  private pending: { work: () => unknown; settle: (error: unknown, value?: unknown) => void }[] =
+    [];
+  private flushing = false;
+
+  /** Queues `work` for the next group commit; it runs inside that group's transaction. */
+  private write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({
+        work,
+        settle: (error, value) => (error === undefined ? resolve(value as T) : reject(error)),
+      });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const group = this.pending;
+    this.pending = [];
+    const results: { error: unknown; value?: unknown }[] = [];
+    let began = false;
+    try {
+      // An import holding this connection's transaction is waited for like another process's lock.
+      await this.attempt(() => {
+        if (this.db.inTransaction) throw Object.assign(new Error('busy'), { code: 'SQLITE_BUSY' });
+        this.statement('BEGIN IMMEDIATE').run();
+        began = true;
+      });
+      for (const { work } of group) {
+        // A failing statement (a unique value taken) undoes itself alone, not the group.
+        try {
+          results.push({ error: undefined, value: work() });
+        } catch (error) {
+          results.push({ error: error ?? new Error('write failed') });
+        }
+      }
+      await this.attempt(() => this.statement('COMMIT').run());
+      group.forEach(({ settle }, i) => settle(results[i].error, results[i].value));
+    } catch (error) {
+      if (began && this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const { settle } of group) settle(error);
+    } finally {
+      if (this.pending.length > 0) setImmediate(() => void this.flush());
+      else this.flushing = false;
+    }
+  }
+
   /** Runs `work`, retrying with timers while another connection holds the lock. */
   private async attempt<T>(work: () => T): Promise<T> {
     for (let i = 0; ; i++) {
@@ -139,6 +191,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    while (this.flushing) await sleep(1);
     this.statements.clear();
     this.db.close();
   }
@@ -174,7 +227,7 @@ export class SqliteStore implements Store {
   }
 
   insertUser(user: UserRow): Promise<boolean> {
-    return this.attempt(() => {
+    return this.write(() => {
       try {
         this.statement(
           `INSERT INTO users (object_id, anonymous_id, username, session_token, short_id, created_at, updated_at)
@@ -195,7 +248,7 @@ export class SqliteStore implements Store {
     checkName(row.className);
     const data = JSON.stringify(row.data);
     const acl = JSON.stringify(row.acl);
-    return this.attempt(() => {
+    return this.write(() => {
       this.statement(
         `INSERT INTO objects (class_name, object_id, data, acl, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)`,

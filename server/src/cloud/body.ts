@@ -1,0 +1,80 @@
+// Request bodies under /1.1, read with a cap. On Node the bytes come straight from the request's
+// IncomingMessage: building a web Request and its stream for every write cost more than the rest
+// of a create. Elsewhere (a test's `app.request`) the web Request's stream is read the same way.
+// Either way reading stops at the limit; nothing past it is buffered.
+import type { Context } from 'hono';
+import type { IncomingMessage } from 'node:http';
+
+import { fail } from './errors.ts';
+import { MAX_BODY_BYTES } from './limits.ts';
+
+export function tooLarge(): never {
+  fail(413, 413, `The request body is larger than ${MAX_BODY_BYTES / 1024} KiB.`);
+}
+
+/** Whether the body's declared length is over the limit (refused before a byte is read). */
+export function declaredTooLarge(c: Context): boolean {
+  const declared = c.req.header('content-length');
+  return declared !== undefined && Number(declared) > MAX_BODY_BYTES;
+}
+
+function fromIncoming(incoming: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        done();
+        incoming.pause();
+        try {
+          tooLarge();
+        } catch (error) {
+          reject(error);
+        }
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    incoming.on('data', onData).on('end', onEnd).on('error', onError);
+  });
+}
+
+async function fromStream(body: ReadableStream<Uint8Array> | null): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_BODY_BYTES) {
+      void reader.cancel();
+      tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+export async function readBody(c: Context): Promise<string> {
+  if (declaredTooLarge(c)) tooLarge();
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const bytes =
+    incoming && !incoming.readableDidRead
+      ? await fromIncoming(incoming)
+      : await fromStream(c.req.raw.body);
+  return bytes.toString('utf8');
+}
