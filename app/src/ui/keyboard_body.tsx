@@ -29,6 +29,7 @@ export function KeyboardBody({
       onLayout={() => frame.current?.measureInWindow((_x, y) => setTop(y))}
     >
       <KeyboardAvoidingView
+        testID="keyboard.body"
         behavior="padding"
         keyboardVerticalOffset={top}
         style={[styles.fill, style]}
