@@ -5,6 +5,7 @@ import { benchLoad, describeLevel } from './load.ts';
 import { benchManyProcesses } from './many_processes.ts';
 import { benchRender } from './render.ts';
 import { benchSse } from './sse.ts';
+import { benchStore, describeStore } from './store.ts';
 import { benchWeb } from './web.ts';
 
 /** One part, with a line on stderr as it starts and ends: the whole run takes minutes. */
@@ -34,6 +35,8 @@ for (const l of load.levels)
   rows.push([`load: ${l.streams} demo streams, ${load.paceMs} ms pace`, describeLevel(l)]);
 const kept = await part('finished answers kept', benchAnswersKept);
 rows.push([`answers: ${kept.answered} answered, ${kept.kept} kept`, describeAnswersKept(kept)]);
+const store = await part('records API against /health, synchronous=FULL', benchStore);
+rows.push(...describeStore(store));
 const many = await part('many processes (records, streams on PostgreSQL)', benchManyProcesses);
 for (const r of many.records) {
   rows.push([
