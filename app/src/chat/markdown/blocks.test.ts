@@ -61,6 +61,7 @@ const DIALECT = [
   LIST,
   `${LIST}\n13. loose now\n`,
   `- a\n- b\n\n  more of b\n- c [x]\n\n[x]: /x "t"\n`,
+  '- [y] and [z]\n\n  [y]: /in-an-item\n- b [y]\n- c\n- d [z]\n- e\n\n[z]: /after\n[y]: /ignored\n',
   '| a | b |\n| :- | -: |\n' + Array.from({ length: 12 }, (_, i) => `| ${i} | [r] |\n`).join(''),
   '```ts\n' +
     Array.from({ length: 12 }, (_, i) => `const a${i} = ${i};\n`).join('') +
