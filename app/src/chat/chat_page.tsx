@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { image } from '../ui/images';
 import { KeyboardBody } from '../ui/keyboard_body';
@@ -7,13 +15,26 @@ import { useServices } from '../ui/services';
 import { TextField } from '../ui/text_field';
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
-import { type Chat, PRESET } from './chat';
+import { PRESET } from './chat';
 import { _ChatPageState } from './chat_state';
 import { MessageWidget } from './message_widget';
 import { PresetWidget } from './preset_widget';
 
-const SPACER = 'spacer';
-type Item = Chat | typeof SPACER;
+/**
+ * Jumps that fire within one frame all land at the end measured in that frame, so the first one
+ * asks for the frame and the rest join it: one layout per frame, however fast fragments come.
+ */
+function oncePerFrame(run: () => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      run();
+    });
+  };
+}
 
 /** The chat tab: preset cards, the conversation, and the input bar. */
 export function ChatPage() {
@@ -22,36 +43,29 @@ export function ChatPage() {
     () => new _ChatPageState({ ...services, currentUser: () => services.cloud.currentUser() }),
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const list = useRef<FlatList<Item>>(null);
+  const list = useRef<ScrollView>(null);
   useEffect(() => {
-    // The scroll view's own end, as measured now: the list's estimate misses cells that only moved.
-    state.setScroller(() =>
-      (list.current?.getNativeScrollRef() as ScrollView | null | undefined)?.scrollToEnd({
-        animated: false,
-      }),
-    );
+    state.setScroller(oncePerFrame(() => list.current?.scrollToEnd({ animated: false })));
     return () => state.dispose();
   }, [state]);
 
-  const items: Item[] = [...state._chatList, SPACER];
   return (
     <KeyboardBody style={styles.screen}>
       <TitleBar title="AI聊天" />
-      <FlatList
-        ref={list}
-        style={styles.list}
-        data={items}
-        keyExtractor={(_, index) => String(index)}
-        renderItem={({ item, index }) =>
-          item === SPACER ? (
-            <View style={styles.spacer} />
-          ) : item.type !== PRESET ? (
-            <MessageWidget chat={item} />
-          ) : (
-            <PresetWidget chat={item} onTap={state.onPresetTap} />
-          )
-        }
-      />
+      {/* Every entry stays mounted: a windowed list unmounts and remounts whole long answers as
+          the conversation grows, and measures each cell as it goes. */}
+      <ScrollView ref={list} style={styles.list}>
+        {state._chatList.map((item, index) => (
+          <View key={index} style={styles.item}>
+            {item.type !== PRESET ? (
+              <MessageWidget chat={item} />
+            ) : (
+              <PresetWidget chat={item} onTap={state.onPresetTap} />
+            )}
+          </View>
+        ))}
+        <View style={styles.spacer} />
+      </ScrollView>
       <View style={styles.inputBar}>
         <TextField
           testID="chat.input"
@@ -80,6 +94,12 @@ export function ChatPage() {
 const styles = StyleSheet.create({
   screen: { backgroundColor: colors.background },
   list: { flex: 1 },
+  // The browser skips the layout and paint of entries out of view (they keep their last size), so
+  // a frame costs what is on screen, not the whole conversation.
+  item: Platform.select<ViewStyle>({
+    web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 400px' } as ViewStyle,
+    default: {},
+  }),
   spacer: { height: 48 },
   inputBar: {
     flexDirection: 'row',
