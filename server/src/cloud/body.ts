@@ -5,6 +5,7 @@
 import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
 
+import { header } from './context.ts';
 import { fail } from './errors.ts';
 import { MAX_BODY_BYTES } from './limits.ts';
 
@@ -14,7 +15,7 @@ export function tooLarge(): never {
 
 /** Whether the body's declared length is over the limit (refused before a byte is read). */
 export function declaredTooLarge(c: Context): boolean {
-  const declared = c.req.header('content-length');
+  const declared = header(c, 'content-length');
   return declared !== undefined && Number(declared) > MAX_BODY_BYTES;
 }
 

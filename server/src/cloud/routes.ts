@@ -7,7 +7,7 @@ import { type Store, StoreBusyError } from '../store/store.ts';
 import { authenticate, type CloudKeys } from './auth.ts';
 import { declaredTooLarge, tooLarge } from './body.ts';
 import { classRoutes } from './classes.ts';
-import type { Vars } from './context.ts';
+import { header, type Vars } from './context.ts';
 import { CloudError, fail } from './errors.ts';
 import { scanRoutes } from './scan.ts';
 import { userRoutes } from './users.ts';
@@ -43,15 +43,15 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
     const caller = authenticate(
       keys,
       {
-        id: c.req.header('x-lc-id'),
-        key: c.req.header('x-lc-key'),
-        sign: c.req.header('x-lc-sign'),
+        id: header(c, 'x-lc-id'),
+        key: header(c, 'x-lc-key'),
+        sign: header(c, 'x-lc-sign'),
       },
       clock(),
     );
     if (!caller) fail(401, 401, 'Unauthorized.');
     c.set('caller', caller);
-    const token = c.req.header('x-lc-session');
+    const token = header(c, 'x-lc-session');
     const user = token ? await store.userBySession(token) : undefined;
     // A stale token on a record write is answered like LeanCloud does; reads ignore it.
     c.set('user', user ?? null);

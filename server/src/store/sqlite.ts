@@ -267,12 +267,14 @@ export class SqliteStore implements Store {
   }
 
   getObject(className: string, objectId: string, reader: Reader) {
-    const [aclSql, aclArgs] = readable(reader);
+    // One row by its key: its ACL is checked here, cheaper than json_each in the statement.
     return this.attempt(() => {
       const row = this.statement(
-        `SELECT * FROM objects WHERE class_name = ? AND object_id = ? AND ${aclSql}`,
-      ).get(className, objectId, ...aclArgs) as RawObject | undefined;
-      return row && toObject(row);
+        'SELECT * FROM objects WHERE class_name = ? AND object_id = ?',
+      ).get(className, objectId) as RawObject | undefined;
+      if (!row) return undefined;
+      const object = toObject(row);
+      return mayRead(object.acl, reader) ? object : undefined;
     });
   }
 
@@ -488,6 +490,13 @@ function filter(
   clauses.push(aclSql);
   args.push(...aclArgs);
   return [clauses.join(' AND '), args];
+}
+
+/** What `readable` decides in SQL, for one row already read: `read` for "*" or the reader. */
+function mayRead(acl: Acl, reader: Reader): boolean {
+  if (reader.master) return true;
+  const grant = (who: string) => Object.hasOwn(acl, who) && acl[who]?.read === true;
+  return grant('*') || (reader.userId !== null && grant(reader.userId));
 }
 
 /** The SQL that keeps only rows the reader may read. */
