@@ -3,7 +3,7 @@ import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
 import { benchManyProcesses } from './many_processes.ts';
-import { benchRender } from './render.ts';
+import { benchRender, describeRender } from './render.ts';
 import { benchSse } from './sse.ts';
 import { benchStore, describeStore } from './store.ts';
 import { benchWeb } from './web.ts';
@@ -26,10 +26,7 @@ for (const r of await part('sse', benchSse)) {
   ]);
 }
 const render = await part('render', benchRender);
-rows.push([
-  'render: 30 kB in 20-char fragments',
-  `last/first 10 % ${render.lastOverFirst.toFixed(2)}, total ${render.totalOverFull.toFixed(3)}x of a full re-render (${render.ours.ms.toFixed(0)} ms vs ${render.full.ms.toFixed(0)} ms)`,
-]);
+rows.push(...describeRender(render));
 const load = await part('load (server and anchor, two levels)', benchLoad);
 for (const l of load.levels)
   rows.push([`load: ${l.streams} demo streams, ${load.paceMs} ms pace`, describeLevel(l)]);
