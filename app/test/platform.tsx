@@ -13,6 +13,10 @@ import { quietServices } from './services';
 
 export const web = Platform.OS === 'web';
 
+// A screen's first drawing requires and, on a cold cache, transforms most of React Native (or
+// react-native-web) on demand: seconds when three platforms do it at once.
+jest.setTimeout(30_000);
+
 type Navigation = { navigate: (...args: unknown[]) => void };
 
 const METRICS = {
