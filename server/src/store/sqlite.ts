@@ -36,6 +36,8 @@ const COLUMNS: Record<string, string> = {
 /** Waits between attempts on a locked database: about a quarter of a second in all. */
 const BUSY_WAITS_MS = [2, 5, 10, 20, 40, 60, 100] as const;
 const STATEMENT_CACHE_SIZE = 256;
+const SESSION_CACHE_SIZE = 10_000;
+const SESSION_CACHE_MS = 5_000;
 
 export type SqliteOptions = {
   /** FULL unless measuring what it costs: NORMAL can lose acknowledged writes on power loss. */
@@ -196,12 +198,17 @@ export class SqliteStore implements Store {
     this.db.close();
   }
 
+  // Looked up on every request (the session): the statement itself is kept, not rebuilt as text.
+  private readonly userStatements = new Map<string, Database.Statement>();
+
   private userBy(column: 'object_id' | 'anonymous_id' | 'session_token', value: string) {
-    return this.attempt(
-      () =>
-        this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = ?`).get(value) as
-          UserRow | undefined,
-    );
+    let statement = this.userStatements.get(column);
+    if (!statement) {
+      statement = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = ?`);
+      this.userStatements.set(column, statement);
+    }
+    const prepared = statement;
+    return this.attempt(() => prepared.get(value) as UserRow | undefined);
   }
 
   userById(objectId: string) {
@@ -212,8 +219,24 @@ export class SqliteStore implements Store {
     return this.userBy('anonymous_id', anonymousId);
   }
 
-  userBySession(sessionToken: string) {
-    return this.userBy('session_token', sessionToken);
+  // Every request of a signed-in app reads its session: users found are kept for a few seconds.
+  // Only an import changes a stored user's token; one run by another process shows here within
+  // SESSION_CACHE_MS, one through this store at once. Unknown tokens are never kept.
+  private readonly sessions = new Map<string, { user: UserRow; until: number }>();
+
+  async userBySession(sessionToken: string) {
+    const now = performance.now();
+    const kept = this.sessions.get(sessionToken);
+    if (kept && kept.until > now) return kept.user;
+    const user = await this.userBy('session_token', sessionToken);
+    if (kept) this.sessions.delete(sessionToken);
+    if (user) {
+      if (this.sessions.size >= SESSION_CACHE_SIZE) {
+        this.sessions.delete(this.sessions.keys().next().value!);
+      }
+      this.sessions.set(sessionToken, { user, until: now + SESSION_CACHE_MS });
+    }
+    return user;
   }
 
   usersByIds(objectIds: readonly string[]): Promise<UserRow[]> {
@@ -331,6 +354,7 @@ export class SqliteStore implements Store {
       try {
         const result = await work(new SqliteImportWriter((sql) => this.statement(sql)));
         this.db.exec('COMMIT');
+        this.sessions.clear();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
