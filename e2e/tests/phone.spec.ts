@@ -68,8 +68,9 @@ test('an answer selects across its heading, table and code, in the app highlight
   ])
     expect(selected).toContain(part);
 
+  // A table cell's text, selected, in the app's highlight.
   const highlight = await answer
-    .getByText('回答要点')
+    .getByText('问题长度', { exact: true })
     .evaluate((e) => getComputedStyle(e, '::selection').backgroundColor);
   expect(highlight).toBe('rgba(0, 111, 248, 0.29)');
   await testInfo.attach('selection-390', {
