@@ -125,6 +125,25 @@ describe('/1.1', () => {
     assert.equal((await call('GET', '/users/me', signedHeaders())).body.code, 206);
   });
 
+  it('makes one user of many sign-ins at once with one id, and stores every record sent at once', async () => {
+    const id = randomUUID();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signIn(id)));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [...Array<number>(29).fill(200), 201]);
+    assert.equal(new Set(answers.map((a) => a.body.objectId)).size, 1);
+
+    const master = signedHeaders(MASTER_KEY, true);
+    const created = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => call('POST', '/classes/Burst', master, { n })),
+    );
+    assert.ok(created.every((c) => c.status === 201));
+    const stored = await call('GET', '/classes/Burst?count=1&limit=1000&order=n', master);
+    assert.equal(stored.body.count, 60);
+    assert.deepEqual(
+      (stored.body.results as Json[]).map((r) => r.n),
+      Array.from({ length: 60 }, (_, n) => n),
+    );
+  });
+
   const badSignIns: [string, unknown, number][] = [
     ['bad JSON', '{"authData":', 107],
     ['no anonymous id', { authData: {} }, 1],

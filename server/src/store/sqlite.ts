@@ -165,6 +165,9 @@ export class SqliteStore implements Store {
         try {
           results.push({ error: undefined, value: work() });
         } catch (error) {
+          // Some failures (a full disk, an I/O error) roll the whole transaction back: then
+          // nothing of the group is stored, and the rest must not run outside it.
+          if (!this.db.inTransaction) throw error;
           results.push({ error: error ?? new Error('write failed') });
         }
       }
