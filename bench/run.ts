@@ -6,7 +6,7 @@ import { benchManyProcesses } from './many_processes.ts';
 import { benchRender, describeRender } from './render.ts';
 import { benchSse } from './sse.ts';
 import { benchStore, describeStore } from './store.ts';
-import { benchWeb } from './web.ts';
+import { benchWeb, describeWeb } from './web.ts';
 
 /** One part, with a line on stderr as it starts and ends: the whole run takes minutes. */
 async function part<T>(name: string, run: () => T | Promise<T>): Promise<T> {
@@ -45,11 +45,7 @@ rows.push([
   `streams: ${many.streams.streams} demo, 2 processes on PostgreSQL`,
   `held ${many.streams.held}, errors ${many.streams.errors}, p99 between events ${many.streams.p99.toFixed(1)} ms (pace ${many.paceMs} ms)`,
 ]);
-const web = await part('web (export, then cold starts)', benchWeb);
-rows.push([
-  'web: export and cold start',
-  `JS ${(web.bytes / 1024).toFixed(0)} KiB, gzip ${(web.gzip / 1024).toFixed(0)} KiB; first tab ${web.toTabMs.toFixed(0)} ms, first answer fragment ${web.toAnswerMs.toFixed(0)} ms (median of ${web.runs})`,
-]);
+rows.push(...describeWeb(await part('web (our export and a blank app, first paints)', benchWeb)));
 const imported = await part('import (100,000 JSON Lines records)', benchImport);
 rows.push([
   `import: ${imported.records.toLocaleString('en-US')} JSON Lines records`,

@@ -1,78 +1,205 @@
-// The web export: its JavaScript size (raw and gzip), and the cold start in Chromium to the first
-// tab and to the first answer fragment, median of several runs, against a local companion server.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+// The web export against a blank Expo app with React Navigation, built here from the repository's
+// own packages: the JavaScript each page loads before its first screen (raw and gzip), and the
+// time to its first painted text in Chromium, both sides alternating run by run, median of 9.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { freePort, startCompanion } from '@tovrin/testkit';
-import { chromium } from 'playwright-core';
+import { testAppEnv } from '@tovrin/testkit';
+import { type Browser, chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
 import { serveStatic } from '../e2e/harness/static_server.ts';
-import { exportWeb } from '../e2e/harness/web_export.ts';
 
-const RUNS = 5;
+const RUNS = 9;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
-export async function benchWeb() {
-  const out = mkdtempSync(join(tmpdir(), 'tovrin-bench-web-'));
-  const serverPort = await freePort();
-  const server = `http://127.0.0.1:${serverPort}`;
-  exportWeb(out, server);
-  const jsDir = join(out, '_expo', 'static', 'js', 'web');
-  const js = readdirSync(jsDir)
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => readFileSync(join(jsDir, f)));
-  const bytes = js.reduce((n, b) => n + b.length, 0);
-  const gzip = js.reduce((n, b) => n + gzipSync(b).length, 0);
-
-  const web = await serveStatic(out);
-  const companion = await startCompanion({
-    port: serverPort,
-    env: { CORS_ORIGINS: web.url, AI_DEMO_PACE_MS: '40', LOG_REQUESTS: '0' },
+function exportTo(projectDir: string, out: string, env: Record<string, string> = {}): void {
+  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', ...env },
   });
-  const executablePath = await findChromium();
-  const toTab: number[] = [];
-  const toAnswer: number[] = [];
+}
+
+/**
+ * A new project as Expo's blank template makes it, with a React Navigation stack of one screen,
+ * on the versions this repository installs. Its node_modules is the repository's.
+ */
+function makeBlankApp(dir: string): void {
+  const ours = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const keep = [
+    '@react-navigation/native',
+    '@react-navigation/native-stack',
+    'expo',
+    'expo-status-bar',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-safe-area-context',
+    'react-native-screens',
+    'react-native-web',
+    '@expo/metro-runtime',
+  ];
+  const dependencies = Object.fromEntries(keep.map((name) => [name, ours.dependencies[name]]));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({
+      name: 'blank',
+      version: '1.0.0',
+      main: 'index.js',
+      dependencies,
+    }),
+    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: {} } }),
+    // The packages live outside this folder: Metro follows the link and watches where it leads.
+    'metro.config.js': [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(join(root, 'node_modules'))}];`,
+      'module.exports = config;',
+    ].join('\n'),
+    'index.js': [
+      "import { registerRootComponent } from 'expo';",
+      "import App from './App';",
+      'registerRootComponent(App);',
+    ].join('\n'),
+    'App.js': [
+      "import { createStaticNavigation } from '@react-navigation/native';",
+      "import { createNativeStackNavigator } from '@react-navigation/native-stack';",
+      "import { StatusBar } from 'expo-status-bar';",
+      "import { StyleSheet, Text, View } from 'react-native';",
+      'function Home() {',
+      '  return (',
+      '    <View style={styles.container}>',
+      '      <Text>Open up App.js to start working on your app!</Text>',
+      '      <StatusBar style="auto" />',
+      '    </View>',
+      '  );',
+      '}',
+      'const Navigation = createStaticNavigation(createNativeStackNavigator({ screens: { Home } }));',
+      'export default function App() {',
+      '  return <Navigation />;',
+      '}',
+      'const styles = StyleSheet.create({',
+      "  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },",
+      '});',
+    ].join('\n'),
+  };
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text + '\n');
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+/** The scripts index.html loads, not the chunks that come later. */
+function firstScripts(out: string) {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  const js = sources.map((src) => readFileSync(join(out, src)));
+  return {
+    bytes: js.reduce((n, b) => n + b.length, 0),
+    gzip: js.reduce((n, b) => n + gzipSync(b).length, 0),
+  };
+}
+
+/** A fresh context (no cache) opens the page; the time its first text or image is painted. */
+async function firstPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const browser = await chromium.launch({
-        executablePath,
-        args: chromiumArgs(),
-        chromiumSandbox,
-      });
-      const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
-      const start = performance.now();
-      await page.goto(web.url);
-      await page.getByRole('tab', { name: 'AI聊天' }).waitFor();
-      toTab.push(performance.now() - start);
-      await page.getByTestId('chat.input').fill('你好');
-      await page.getByLabel('发送').click();
-      // The placeholder gives way to the first fragment.
-      await page.waitForFunction(() => {
-        const answer = document.querySelector('[data-testid="chat.answer"]');
-        return (
-          answer !== null && answer.textContent !== '' && answer.textContent !== '努力思考中...'
-        );
-      });
-      const shown = await page.getByTestId('chat.answer').textContent();
-      if (!shown?.includes('这')) throw new Error(`the answer did not come: ${shown}`);
-      toAnswer.push(performance.now() - start);
-      await browser.close();
-    }
+    const page = await context.newPage();
+    await page.goto(url);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          setTimeout(() => reject(new Error('nothing was painted in 30 s')), 30_000);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
   } finally {
-    await companion.stop();
-    web.server.close();
+    await context.close();
   }
-  return { bytes, gzip, toTabMs: median(toTab), toAnswerMs: median(toAnswer), runs: RUNS };
+}
+
+export type WebSide = { bytes: number; gzip: number; firstPaintMs: number };
+export type WebBench = { ours: WebSide; blank: WebSide; paintRatio: number; runs: number };
+
+export async function benchWeb(): Promise<WebBench> {
+  const temp = mkdtempSync(join(tmpdir(), 'tovrin-bench-web-'));
+  try {
+    const oursOut = join(temp, 'ours-export');
+    const blankDir = join(temp, 'project');
+    const blankOut = join(temp, 'blank-export');
+    // No request leaves the first screen: the settings only have to be well formed.
+    exportTo(appDir, oursOut, testAppEnv('http://127.0.0.1:9'));
+    makeBlankApp(blankDir);
+    exportTo(blankDir, blankOut);
+
+    const sites = { ours: await serveStatic(oursOut), blank: await serveStatic(blankOut) };
+    const browser = await chromium.launch({
+      executablePath: await findChromium(),
+      args: chromiumArgs(),
+      chromiumSandbox,
+    });
+    const paints = { ours: [] as number[], blank: [] as number[] };
+    const ratios: number[] = [];
+    try {
+      // One of each first, unmeasured: the browser's own start-up is in neither side.
+      await firstPaint(browser, sites.blank.url);
+      await firstPaint(browser, sites.ours.url);
+      for (let run = 0; run < RUNS; run++) {
+        const order = run % 2 ? (['ours', 'blank'] as const) : (['blank', 'ours'] as const);
+        const times = { ours: 0, blank: 0 };
+        for (const side of order) times[side] = await firstPaint(browser, sites[side].url);
+        paints.ours.push(times.ours);
+        paints.blank.push(times.blank);
+        ratios.push(times.ours / times.blank);
+      }
+    } finally {
+      await browser.close();
+      sites.ours.server.close();
+      sites.blank.server.close();
+    }
+    return {
+      ours: { ...firstScripts(oursOut), firstPaintMs: median(paints.ours) },
+      blank: { ...firstScripts(blankOut), firstPaintMs: median(paints.blank) },
+      paintRatio: median(ratios),
+      runs: RUNS,
+    };
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+export function describeWeb(r: WebBench): [string, string][] {
+  return [
+    [
+      'web: first screen JS, gzip vs blank app',
+      `${(r.ours.gzip / r.blank.gzip).toFixed(2)}x (goal ≤ 1.25): ${kib(r.ours.gzip)} vs ${kib(r.blank.gzip)} ` +
+        `(raw ${kib(r.ours.bytes)} vs ${kib(r.blank.bytes)})`,
+    ],
+    [
+      'web: first painted text vs blank app',
+      `${r.paintRatio.toFixed(2)}x (goal ≤ 1.2): ${r.ours.firstPaintMs.toFixed(0)} ms vs ` +
+        `${r.blank.firstPaintMs.toFixed(0)} ms (median of ${r.runs}, alternating)`,
+    ],
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await benchWeb();
-  console.log(
-    `web JS ${(r.bytes / 1024).toFixed(0)} KiB (gzip ${(r.gzip / 1024).toFixed(0)} KiB); cold start to first tab ${r.toTabMs.toFixed(0)} ms, ` +
-      `to first answer fragment ${r.toAnswerMs.toFixed(0)} ms (median of ${r.runs})`,
-  );
+  for (const [name, value] of describeWeb(await benchWeb())) console.log(`${name}  ${value}`);
 }

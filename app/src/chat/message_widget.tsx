@@ -3,9 +3,8 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { SelectionHandledAbove } from '../ui/text';
 import { colors } from '../ui/theme';
-import { answerText } from './answer_text';
 import { type Chat, QUESTION } from './chat';
-import { MarkdownView } from './markdown/markdown_view';
+import { MarkdownView } from './lazy_markdown';
 import { SelectionView } from './selection_view';
 
 /**
@@ -30,13 +29,18 @@ export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat 
       </SelectionHandledAbove>
     </View>
   );
+  // Phones only: the web build drops this branch, and with it the parser from its first bundle.
+  const onLongPress =
+    Platform.OS === 'web'
+      ? undefined
+      : () =>
+          void import('./answer_text').then(({ answerText }) =>
+            setSelecting(answerText(chat.text)),
+          );
   if (Platform.OS === 'web') return bubble;
   return (
     <>
-      <Pressable
-        accessibilityHint="长按选择文字"
-        onLongPress={() => setSelecting(answerText(chat.text))}
-      >
+      <Pressable accessibilityHint="长按选择文字" onLongPress={onLongPress}>
         {bubble}
       </Pressable>
       {selecting !== null ? (

@@ -3,7 +3,6 @@
 // clipboard and the console.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Clipboard from 'expo-clipboard';
-import { randomUUID } from 'expo-crypto';
 import { fetch } from 'expo/fetch';
 
 import { CloudClient } from '../cloud/cloud_client';
@@ -11,6 +10,7 @@ import { answerClient } from '../net/answer_client';
 import type { StreamFetch } from '../net/event_stream';
 import type { Services } from '../ui/services';
 import type { ToastStore } from '../ui/toast_store';
+import { randomUUID } from './random_uuid';
 import type { Settings } from './settings';
 
 export function buildServices(settings: Settings, toasts: ToastStore): Services {
