@@ -79,6 +79,17 @@ function database(env: Env): Config['database'] {
   return { url, poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1) };
 }
 
+/**
+ * Why these settings must not serve the network, if they must not. Only serving is refused: the
+ * operator's commands (the feedback listing, the import) open the store and never the key.
+ */
+export function refusalToServe(config: Config): string | undefined {
+  if (config.cloud.masterKey === DEVELOPMENT_MASTER_KEY && !config.development) {
+    return 'CLOUD_MASTER_KEY is the development key from the repository: set a secret one (or TOVRIN_DEV=1 for local development)';
+  }
+  return undefined;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const provider = (env.AI_PROVIDER ?? 'demo') as AiProvider;
   if (provider !== 'demo' && provider !== 'openai') {
@@ -104,11 +115,6 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('AI_MODEL is not set (AI_PROVIDER=openai)');
   const development = env.TOVRIN_DEV === '1';
   const masterKey = required(env, 'CLOUD_MASTER_KEY');
-  if (masterKey === DEVELOPMENT_MASTER_KEY && !development) {
-    throw new Error(
-      'CLOUD_MASTER_KEY is the development key from the repository: set a secret one (or TOVRIN_DEV=1 for local development)',
-    );
-  }
   return {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',

@@ -2,7 +2,7 @@
 import { createAdaptorServer, serve } from '@hono/node-server';
 
 import { createApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, refusalToServe } from './config.ts';
 import { openPool, PostgresStore } from './store/postgres.ts';
 import { PostgresGenerations } from './store/postgres_answers.ts';
 
@@ -56,6 +56,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
+    const refusal = refusalToServe(config);
+    if (refusal) throw new Error(refusal);
   } catch (error) {
     // A setting that is missing or unsafe is one line, not a stack trace.
     console.error(`Tovrin companion server: ${(error as Error).message}`);

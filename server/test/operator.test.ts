@@ -71,6 +71,14 @@ it('refuses to start with the development master key unless in development, in o
     /on port \d+/,
   );
   assert.match(development.stdout, /on port \d+/);
+
+  // Only serving is refused: the operator's own listing opens the store, not the network.
+  const listing = await run('src/feedback.ts', {
+    ...baseEnv,
+    CLOUD_MASTER_KEY: DEVELOPMENT_MASTER_KEY,
+  });
+  assert.equal(listing.code, 0, listing.stderr);
+  assert.equal(listing.stdout, 'No feedback yet.\n');
 });
 
 const master = () => {
