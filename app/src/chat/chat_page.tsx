@@ -95,9 +95,10 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: colors.background },
   list: { flex: 1 },
   // The browser skips the layout and paint of entries out of view (they keep their last size), so
-  // a frame costs what is on screen, not the whole conversation.
+  // a frame costs what is on screen, not the whole conversation. Only a preset card below the
+  // first screen is never drawn before it scrolls by: the guess is a card's height.
   item: Platform.select<ViewStyle>({
-    web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 400px' } as ViewStyle,
+    web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle,
     default: {},
   }),
   spacer: { height: 48 },
