@@ -3,10 +3,11 @@ import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
 
 import { beginHandedOff, outgoingOf } from './ai/event_stream.ts';
-import { aiRoutes } from './ai/routes.ts';
+import { aiRoutes, type AnswerSink } from './ai/routes.ts';
 import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { originAllowed } from './origins.ts';
 import { printable } from './printable.ts';
 import { PostgresStore } from './store/postgres.ts';
@@ -40,6 +41,16 @@ export async function openStore(config: Config): Promise<Store> {
 
 /** What the app runs on, when the caller opened it (else the SQLite file of the settings). */
 export type Backing = { store?: Store; generations?: Generations };
+
+/** An answer's figures into the store's statistics; a failed write costs the figure only. */
+function answerSinkOf(store: Store): AnswerSink {
+  const failed = (error: unknown) =>
+    console.error(`stats: not recorded (${error instanceof Error ? error.name : 'error'})`);
+  return {
+    ended: (figures) => void store.recordAnswer(figures).catch(failed),
+    resumed: (id) => void store.markResumed(id).catch(failed),
+  };
+}
 
 /** Both APIs on one app (or either alone); `store` is open for as long as the app runs. */
 export function createApp(
@@ -101,10 +112,12 @@ export function createApp(
         upstreamTimeoutMs: config.ai.upstreamTimeoutMs,
         trustProxy: config.trustProxy,
         generations: backing.generations,
+        answerSink: store && answerSinkOf(store),
       }),
     );
   }
   if (store) app.route('/1.1', cloudRoutes(config.cloud, store));
+  if (store) app.route('/', consoleRoutes(config.cloud.appId));
   // Under /1.1 even an unknown path answers in LeanCloud's error shape.
   app.notFound((c) =>
     c.req.path.startsWith('/1.1/')

@@ -7,7 +7,13 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { handOff, pipeEvents } from './event_stream.ts';
-import { parseEventId, type GenerationCursor, type Generations } from './generations.ts';
+import {
+  INCOMPLETE_NOTE,
+  parseEventId,
+  type GenerationCursor,
+  type GenerationWriter,
+  type Generations,
+} from './generations.ts';
 import { MemoryGenerations } from './generations_memory.ts';
 import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
 import { produce } from './produce.ts';
@@ -30,7 +36,40 @@ export type AiOptions = {
   readonly trustProxy: number;
   /** The answer log; in this process's memory unless another is given. */
   readonly generations?: Generations;
+  /** Told the figures of every answer (the operator's statistics); never its prompt or text. */
+  readonly answerSink?: AnswerSink;
 };
+
+export type AnswerFigures = {
+  readonly id: string;
+  /** When the request came, in ms since the epoch. */
+  readonly startedAt: number;
+  /** From the request to the first fragment; null when the model said nothing. */
+  readonly firstFragmentMs: number | null;
+  /** The model failed: the answer ended with the incomplete note, or never began (502). */
+  readonly incomplete: boolean;
+};
+
+/** Must not throw; it is called on the way of the answer. */
+export type AnswerSink = {
+  ended(figures: AnswerFigures): void;
+  resumed(id: string): void;
+};
+
+/** The writer, noting when the first fragment came and whether the answer ended short. */
+function observed(writer: GenerationWriter, since: number) {
+  const seen = { firstFragmentMs: null as number | null, incomplete: false };
+  const wrapped: GenerationWriter = {
+    id: writer.id,
+    append(content) {
+      seen.firstFragmentMs ??= performance.now() - since;
+      if (content === INCOMPLETE_NOTE) seen.incomplete = true;
+      writer.append(content);
+    },
+    finish: () => writer.finish(),
+  };
+  return { wrapped, seen };
+}
 
 /**
  * The slot of an answer this process is producing. The producer holds it until the answer is
@@ -114,11 +153,14 @@ export function aiRoutes(options: AiOptions) {
           cursor.close();
           return busy();
         }
+        options.answerSink?.resumed(position.id);
         return stream(position.id, cursor, lease);
       }
 
       const lease = limits.acquire(address, request.uid);
       if (!lease) return busy();
+      const startedAt = Date.now();
+      const since = performance.now();
       let writer;
       try {
         await generations.expire();
@@ -131,7 +173,13 @@ export function aiRoutes(options: AiOptions) {
       // The first stream's share is taken now: a quick answer may be finished before it is sent.
       const own = slot.ride()!;
       producing.set(writer.id, slot);
-      const production = produce(writer, options.provider, request, options.upstreamTimeoutMs);
+      const figures = observed(writer, since);
+      const production = produce(
+        figures.wrapped,
+        options.provider,
+        request,
+        options.upstreamTimeoutMs,
+      );
       void production.done
         .catch((error: unknown) =>
           console.error(`ai: answer log failed (${error instanceof Error ? error.name : 'error'})`),
@@ -139,6 +187,15 @@ export function aiRoutes(options: AiOptions) {
         .finally(() => {
           producing.delete(writer.id);
           slot.drop();
+          // Settled by now: false when the model failed before its first fragment.
+          void production.started.then((said) =>
+            options.answerSink?.ended({
+              id: writer.id,
+              startedAt,
+              ...figures.seen,
+              incomplete: figures.seen.incomplete || !said,
+            }),
+          );
         });
       if (!(await production.started)) {
         own.release();

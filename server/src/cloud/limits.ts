@@ -6,6 +6,8 @@ export const MAX_BODY_BYTES = 64 * 1024;
 export const MAX_DEPTH = 16;
 export const MAX_LIMIT = 1000;
 export const MAX_WHERE_KEYS = 32;
+/** A `$regex` (plain text only): a Feedback record's content is 120 characters at most. */
+export const MAX_PATTERN_LENGTH = 200;
 export const MAX_ORDER_TERMS = 8;
 export const MAX_KEYS = 64;
 export const MAX_INCLUDES = 8;

@@ -1,9 +1,17 @@
 // The query string of GET /1.1/classes/<Class>[/<id>]: where, order, limit, skip, count, keys,
-// include. Only equality conditions; every name is checked against NAME and looked up as an own
-// property, and every value must have the type its field can hold, or the answer is a 400.
-import { COLUMN_FIELDS, type Equality, NAME, type Order } from '../store/store.ts';
+// include. Equality and a few operators (see parseWhere); every name is checked against NAME and
+// looked up as an own property, and every value must have the type its field can hold, or the
+// answer is a 400.
+import { COLUMN_FIELDS, type Condition, NAME, type Order } from '../store/store.ts';
 import { fail } from './errors.ts';
-import { MAX_INCLUDES, MAX_KEYS, MAX_LIMIT, MAX_ORDER_TERMS, MAX_WHERE_KEYS } from './limits.ts';
+import {
+  MAX_INCLUDES,
+  MAX_KEYS,
+  MAX_LIMIT,
+  MAX_ORDER_TERMS,
+  MAX_PATTERN_LENGTH,
+  MAX_WHERE_KEYS,
+} from './limits.ts';
 import { checkPointer, isPointer } from './validate.ts';
 
 /** Which fields an answer keeps: all, only some (with sub-fields of included records), or all but some. */
@@ -15,7 +23,7 @@ export type Keys =
 export type Shape = { keys: Keys; include: readonly string[] };
 
 export type ListQuery = Shape & {
-  where: Equality[];
+  where: Condition[];
   order: Order[];
   limit: number;
   skip: number;
@@ -56,7 +64,122 @@ function columnValue(field: string, value: unknown): string {
   );
 }
 
-export function parseWhere(raw: string | undefined): Equality[] {
+const COMPARISONS = { $lt: 'lt', $lte: 'lte', $gt: 'gt', $gte: 'gte' } as const;
+/** `$or` inside `$and` inside `$or`, and no deeper. */
+const MAX_WHERE_DEPTH = 3;
+
+function isOperatorObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((key) => key.startsWith('$'));
+}
+
+/** A time for comparing with a time column: ISO text or a Date, as `toISOString()` text. */
+function timeValue(field: string, value: unknown): string {
+  const text = columnValue(field, value);
+  const time = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || Number.isNaN(time))
+    fail(400, 102, `${field} can only be compared with a date.`);
+  return new Date(time).toISOString();
+}
+
+/**
+ * The text a `$regex` stands for, when it stands for a plain text: every special character escaped
+ * with a backslash, or quoted between \Q and \E (as the SDKs' `contains` sends it). Anything
+ * else is refused: patterns of a client are never run as expressions, so none can backtrack.
+ */
+export function literalPattern(pattern: string): string | null {
+  let text = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i];
+    if (char === '\\') {
+      const next = pattern[i + 1];
+      if (next === 'Q') {
+        const close = pattern.indexOf('\\E', i + 2);
+        const end = close < 0 ? pattern.length : close;
+        text += pattern.slice(i + 2, end);
+        i = close < 0 ? end : end + 1;
+      } else if (next !== undefined && /[^A-Za-z0-9]/.test(next)) {
+        text += next;
+        i++;
+      } else return null;
+    } else if ('^$.|?*+()[]{}'.includes(char)) return null;
+    else text += char;
+  }
+  return text;
+}
+
+function fieldConditions(field: string, operators: Record<string, unknown>): Condition[] {
+  const conditions: Condition[] = [];
+  for (const [op, operand] of Object.entries(operators)) {
+    if (Object.hasOwn(COMPARISONS, op)) {
+      if (!COLUMN_FIELDS.has(field))
+        fail(400, 1, `${op} compares objectId, createdAt or updatedAt only.`);
+      const value = field === 'objectId' ? columnValue(field, operand) : timeValue(field, operand);
+      conditions.push({
+        field,
+        kind: 'compare',
+        op: COMPARISONS[op as keyof typeof COMPARISONS],
+        value,
+      });
+    } else if (op === '$regex') {
+      if (COLUMN_FIELDS.has(field)) fail(400, 1, '$regex matches data fields only.');
+      if (typeof operand !== 'string') fail(400, 1, '$regex takes a string.');
+      if (operand.length > MAX_PATTERN_LENGTH)
+        fail(400, 1, `$regex may be at most ${MAX_PATTERN_LENGTH} characters.`);
+      const text = literalPattern(operand);
+      if (text === null)
+        fail(400, 1, '$regex supports plain text only: escape special characters or quote them.');
+      const options = Object.hasOwn(operators, '$options') ? operators.$options : '';
+      if (typeof options !== 'string' || !/^[ims]*$/.test(options))
+        fail(400, 1, '$options may hold i, m and s only.');
+      conditions.push({ field, kind: 'contains', text, ignoreCase: options.includes('i') });
+    } else if (op === '$options') {
+      if (!Object.hasOwn(operators, '$regex')) fail(400, 1, '$options goes with $regex.');
+    } else {
+      fail(400, 1, `Unsupported operator in where: ${op.slice(0, 32)}`);
+    }
+  }
+  return conditions;
+}
+
+function parseConditions(where: unknown, depth: number, budget: { left: number }): Condition[] {
+  if (typeof where !== 'object' || where === null || Array.isArray(where))
+    fail(400, 107, 'Malformed where.');
+  const conditions: Condition[] = [];
+  for (const [field, value] of Object.entries(where)) {
+    if (--budget.left < 0) fail(400, 1, `where may hold at most ${MAX_WHERE_KEYS} conditions.`);
+    if (field === '$or' || field === '$and') {
+      if (!Array.isArray(value) || value.length === 0)
+        fail(400, 107, `${field} takes a list of conditions.`);
+      if (depth >= MAX_WHERE_DEPTH) fail(400, 1, `where nests at most ${MAX_WHERE_DEPTH} levels.`);
+      const branches = value.map((branch) => parseConditions(branch, depth + 1, budget));
+      if (field === '$and') conditions.push(...branches.flat());
+      else conditions.push({ kind: 'or', branches });
+      continue;
+    }
+    checkName(field);
+    if (isOperatorObject(value)) {
+      conditions.push(...fieldConditions(field, value));
+    } else if (COLUMN_FIELDS.has(field)) {
+      conditions.push({ field, kind: 'value', value: columnValue(field, value) });
+    } else if (isPointer(value)) {
+      const { className, objectId } = checkPointer(value);
+      conditions.push({ field, kind: 'pointer', className, objectId });
+    } else if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
+      conditions.push({ field, kind: 'value', value: value as string | number | boolean | null });
+    } else {
+      fail(400, 1, 'Unsupported condition in where.');
+    }
+  }
+  return conditions;
+}
+
+/**
+ * Equality, `$lt`/`$lte`/`$gt`/`$gte` on the id and time columns, `$regex` with plain text on
+ * data fields, and `$or`/`$and` of those.
+ */
+export function parseWhere(raw: string | undefined): Condition[] {
   if (raw === undefined || raw === '') return [];
   let where: unknown;
   try {
@@ -64,23 +187,7 @@ export function parseWhere(raw: string | undefined): Equality[] {
   } catch {
     fail(400, 107, 'Malformed where.');
   }
-  if (typeof where !== 'object' || where === null || Array.isArray(where))
-    fail(400, 107, 'Malformed where.');
-  const entries = Object.entries(where);
-  if (entries.length > MAX_WHERE_KEYS)
-    fail(400, 1, `where may hold at most ${MAX_WHERE_KEYS} fields.`);
-  return entries.map(([field, value]): Equality => {
-    checkName(field);
-    if (COLUMN_FIELDS.has(field)) return { field, kind: 'value', value: columnValue(field, value) };
-    if (isPointer(value)) {
-      const { className, objectId } = checkPointer(value);
-      return { field, kind: 'pointer', className, objectId };
-    }
-    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
-      return { field, kind: 'value', value: value as string | number | boolean | null };
-    }
-    fail(400, 1, 'Only equality conditions are supported in where.');
-  });
+  return parseConditions(where, 0, { left: MAX_WHERE_KEYS });
 }
 
 export function parseOrder(raw: string | undefined): Order[] {

@@ -10,6 +10,7 @@ import { classRoutes } from './classes.ts';
 import { header, type Vars } from './context.ts';
 import { CloudError, fail } from './errors.ts';
 import { scanRoutes } from './scan.ts';
+import { statsRoutes } from './stats.ts';
 import { userRoutes } from './users.ts';
 
 export { CloudError } from './errors.ts';
@@ -64,5 +65,6 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
   api.route('/', userRoutes(store, clock));
   api.route('/', classRoutes(store, clock));
   api.route('/', scanRoutes(store));
+  api.route('/', statsRoutes(store));
   return api;
 }

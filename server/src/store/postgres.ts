@@ -5,10 +5,14 @@
 import pg from 'pg';
 
 import { migrate } from './postgres_migrate.ts';
+import * as stats from './postgres_stats.ts';
 import {
   type Acl,
+  type AnswerBucket,
+  type AnswerRecord,
   COLUMN_FIELDS,
-  type Equality,
+  COMPARE_SQL,
+  type Condition,
   type ImportedUser,
   type ImportOutcome,
   type ImportWriter,
@@ -16,10 +20,12 @@ import {
   type ObjectRow,
   type Query,
   type Reader,
+  type StatsRange,
   type Store,
   StoreBusyError,
   type UserConflict,
   type UserRow,
+  type UserStats,
 } from './store.ts';
 
 export type PostgresOptions = {
@@ -225,13 +231,29 @@ export class PostgresStore implements Store {
     return rows.map(toObject);
   }
 
-  async count(className: string, where: readonly Equality[], reader: Reader): Promise<number> {
+  async count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
     const sql = new Sql();
     const rows = await this.run<{ n: string }>(
       `SELECT count(*) AS n FROM objects WHERE ${sql.filter(className, where, reader)}`,
       sql.args,
     );
     return Number(rows[0].n);
+  }
+
+  recordAnswer(answer: AnswerRecord): Promise<void> {
+    return stats.recordAnswer((sql, args) => this.run(sql, args), answer);
+  }
+
+  markResumed(id: string): Promise<void> {
+    return stats.markResumed((sql, args) => this.run(sql, args), id);
+  }
+
+  answerStats(range: StatsRange): Promise<AnswerBucket[]> {
+    return stats.answerStats((sql, args) => this.run(sql, args), range);
+  }
+
+  userStats(range: StatsRange): Promise<UserStats> {
+    return stats.userStats((sql, args) => this.run(sql, args), range);
   }
 
   async importTransaction<T>(work: (writer: ImportWriter) => Promise<T>): Promise<T> {
@@ -395,23 +417,43 @@ class Sql {
     return `$${this.args.length}`;
   }
 
-  filter(className: string, where: readonly Equality[], reader: Reader): string {
+  filter(className: string, where: readonly Condition[], reader: Reader): string {
     const clauses = [`class_name = ${this.bind(className)}`];
-    for (const condition of where) {
-      const field = checkName(condition.field);
-      if (COLUMN_FIELDS.has(field)) {
-        const value = condition.kind === 'value' ? condition.value : condition.objectId;
-        clauses.push(`${COLUMNS[field]} = ${this.bind(String(value))}`);
-      } else {
-        const value =
-          condition.kind === 'pointer'
-            ? { className: condition.className, objectId: condition.objectId }
-            : condition.value;
-        clauses.push(`data @> ${this.bind(JSON.stringify({ [field]: value }))}::jsonb`);
-      }
-    }
+    for (const condition of where) clauses.push(this.clause(condition));
     clauses.push(this.readable(reader));
     return clauses.join(' AND ');
+  }
+
+  private clause(condition: Condition): string {
+    if (condition.kind === 'or') {
+      const branches = condition.branches.map((branch) =>
+        branch.length === 0 ? 'true' : branch.map((c) => this.clause(c)).join(' AND '),
+      );
+      return `(${branches.map((b) => `(${b})`).join(' OR ')})`;
+    }
+    const field = checkName(condition.field);
+    if (condition.kind === 'compare') {
+      return `${COLUMNS[field]} ${COMPARE_SQL[condition.op]} ${this.bind(condition.value)}`;
+    }
+    if (condition.kind === 'contains') {
+      // strpos, not LIKE: no character of the text is special. Under "C", lower() folds ASCII
+      // only, as SQLite's does.
+      const value = `(data->>${this.bind(field)}) COLLATE "C"`;
+      const text = this.bind(condition.text);
+      const typed = `jsonb_typeof(data->${this.bind(field)}) = 'string'`;
+      return condition.ignoreCase
+        ? `${typed} AND strpos(lower(${value}), lower(${text}::text COLLATE "C")) > 0`
+        : `${typed} AND strpos(${value}, ${text}) > 0`;
+    }
+    if (COLUMN_FIELDS.has(field)) {
+      const value = condition.kind === 'value' ? condition.value : condition.objectId;
+      return `${COLUMNS[field]} = ${this.bind(String(value))}`;
+    }
+    const value =
+      condition.kind === 'pointer'
+        ? { className: condition.className, objectId: condition.objectId }
+        : condition.value;
+    return `data @> ${this.bind(JSON.stringify({ [field]: value }))}::jsonb`;
   }
 
   /** Keeps only rows whose ACL grants read to "*" or to the reader. */

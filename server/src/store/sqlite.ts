@@ -10,10 +10,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import * as stats from './sqlite_stats.ts';
 import {
   type Acl,
+  type AnswerBucket,
+  type AnswerRecord,
   COLUMN_FIELDS,
-  type Equality,
+  COMPARE_SQL,
+  type Condition,
   type ImportedUser,
   type ImportOutcome,
   type ImportWriter,
@@ -21,10 +25,12 @@ import {
   type ObjectRow,
   type Query,
   type Reader,
+  type StatsRange,
   type Store,
   StoreBusyError,
   type UserConflict,
   type UserRow,
+  type UserStats,
 } from './store.ts';
 
 const COLUMNS: Record<string, string> = {
@@ -114,6 +120,7 @@ export class SqliteStore implements Store {
     const userColumns = this.db.pragma('table_info(users)') as { name: string }[];
     if (!userColumns.some((column) => column.name === 'data'))
       this.db.exec(`ALTER TABLE users ADD COLUMN data TEXT NOT NULL DEFAULT '{}'`);
+    stats.createStatsTables(this.db);
     this.db.pragma('busy_timeout = 0');
   }
 
@@ -334,7 +341,7 @@ export class SqliteStore implements Store {
     );
   }
 
-  count(className: string, where: readonly Equality[], reader: Reader): Promise<number> {
+  count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
     const [whereSql, args] = filter(className, where, reader);
     return this.attempt(
       () =>
@@ -344,6 +351,22 @@ export class SqliteStore implements Store {
           }
         ).n,
     );
+  }
+
+  recordAnswer(answer: AnswerRecord): Promise<void> {
+    return this.write(() => stats.recordAnswer((sql) => this.statement(sql), answer));
+  }
+
+  markResumed(id: string): Promise<void> {
+    return this.write(() => stats.markResumed((sql) => this.statement(sql), id));
+  }
+
+  answerStats(range: StatsRange): Promise<AnswerBucket[]> {
+    return this.attempt(() => stats.answerStats((sql) => this.statement(sql), range));
+  }
+
+  userStats(range: StatsRange): Promise<UserStats> {
+    return this.attempt(() => stats.userStats((sql) => this.statement(sql), range));
   }
 
   private importing = false;
@@ -483,40 +506,61 @@ function toImportedUser(row: UserRow & { data: string }): ImportedUser {
 /** The WHERE text and its arguments for a class, its conditions and what the reader may read. */
 function filter(
   className: string,
-  where: readonly Equality[],
+  where: readonly Condition[],
   reader: Reader,
 ): [string, unknown[]] {
-  const clauses = ['class_name = ?'];
   const args: unknown[] = [className];
-  for (const condition of where) {
-    const path = `$.${checkName(condition.field)}`;
-    if (COLUMN_FIELDS.has(condition.field)) {
-      clauses.push(`${COLUMNS[condition.field]} = ?`);
-      args.push(condition.kind === 'value' ? condition.value : condition.objectId);
-    } else if (condition.kind === 'pointer') {
-      clauses.push(`json_extract(data, ?) = ? AND json_extract(data, ?) = ?`);
-      args.push(`${path}.className`, condition.className, `${path}.objectId`, condition.objectId);
-    } else if (condition.value === null) {
-      clauses.push(`json_type(data, ?) = 'null'`);
-      args.push(path);
-    } else if (typeof condition.value === 'boolean') {
-      clauses.push(`json_type(data, ?) = ?`);
-      args.push(path, condition.value ? 'true' : 'false');
-    } else {
-      clauses.push(`json_extract(data, ?) = ? AND json_type(data, ?) = ?`);
-      const type =
-        typeof condition.value === 'string'
-          ? 'text'
-          : Number.isInteger(condition.value)
-            ? 'integer'
-            : 'real';
-      args.push(path, condition.value, path, type);
-    }
-  }
+  const clauses = ['class_name = ?', ...where.map((condition) => clause(condition, args))];
   const [aclSql, aclArgs] = readable(reader);
   clauses.push(aclSql);
   args.push(...aclArgs);
   return [clauses.join(' AND '), args];
+}
+
+/** One condition as SQL, its arguments appended to `args` in order. */
+function clause(condition: Condition, args: unknown[]): string {
+  if (condition.kind === 'or') {
+    const branches = condition.branches.map((branch) =>
+      branch.length === 0 ? '1 = 1' : branch.map((c) => clause(c, args)).join(' AND '),
+    );
+    return `(${branches.map((b) => `(${b})`).join(' OR ')})`;
+  }
+  const path = `$.${checkName(condition.field)}`;
+  if (condition.kind === 'compare') {
+    args.push(condition.value);
+    return `${COLUMNS[condition.field]} ${COMPARE_SQL[condition.op]} ?`;
+  }
+  if (condition.kind === 'contains') {
+    // instr, not LIKE: no character of the text is special. lower() folds ASCII only.
+    args.push(path, path, condition.text);
+    return condition.ignoreCase
+      ? `json_type(data, ?) = 'text' AND instr(lower(json_extract(data, ?)), lower(?)) > 0`
+      : `json_type(data, ?) = 'text' AND instr(json_extract(data, ?), ?) > 0`;
+  }
+  if (COLUMN_FIELDS.has(condition.field)) {
+    args.push(condition.kind === 'value' ? condition.value : condition.objectId);
+    return `${COLUMNS[condition.field]} = ?`;
+  }
+  if (condition.kind === 'pointer') {
+    args.push(`${path}.className`, condition.className, `${path}.objectId`, condition.objectId);
+    return `json_extract(data, ?) = ? AND json_extract(data, ?) = ?`;
+  }
+  if (condition.value === null) {
+    args.push(path);
+    return `json_type(data, ?) = 'null'`;
+  }
+  if (typeof condition.value === 'boolean') {
+    args.push(path, condition.value ? 'true' : 'false');
+    return `json_type(data, ?) = ?`;
+  }
+  const type =
+    typeof condition.value === 'string'
+      ? 'text'
+      : Number.isInteger(condition.value)
+        ? 'integer'
+        : 'real';
+  args.push(path, condition.value, path, type);
+  return `json_extract(data, ?) = ? AND json_type(data, ?) = ?`;
 }
 
 /** What `readable` decides in SQL, for one row already read: `read` for "*" or the reader. */

@@ -49,10 +49,28 @@ export type Equality =
   | { field: string; kind: 'value'; value: string | number | boolean | null }
   | { field: string; kind: 'pointer'; className: string; objectId: string };
 
+/**
+ * Conditions beyond equality. A comparison is on a column only (objectId, or a time as ISO text
+ * normalised to `toISOString()`), compared as text. `contains` matches a data field holding a
+ * string with `text` in it (ASCII letters folded when `ignoreCase`). `or` holds when any of its
+ * branches holds, each branch being conditions that must all hold.
+ */
+export type Comparison = {
+  field: string;
+  kind: 'compare';
+  op: 'lt' | 'lte' | 'gt' | 'gte';
+  value: string;
+};
+export type Contains = { field: string; kind: 'contains'; text: string; ignoreCase: boolean };
+export type AnyOf = { kind: 'or'; branches: readonly (readonly Condition[])[] };
+export type Condition = Equality | Comparison | Contains | AnyOf;
+
+export const COMPARE_SQL = { lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
+
 export type Order = { field: string; descending: boolean };
 
 export type Query = {
-  where: readonly Equality[];
+  where: readonly Condition[];
   order: readonly Order[];
   limit: number;
   skip: number;
@@ -86,7 +104,16 @@ export interface Store {
   getObjects(className: string, objectIds: readonly string[], reader: Reader): Promise<ObjectRow[]>;
   query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]>;
   /** How many records match `where` for this reader, without limit or skip. */
-  count(className: string, where: readonly Equality[], reader: Reader): Promise<number>;
+  count(className: string, where: readonly Condition[], reader: Reader): Promise<number>;
+
+  /** Keeps one answer's figures (upserted by id, so a resume noted first is not lost). */
+  recordAnswer(answer: AnswerRecord): Promise<void>;
+  /** Notes that an answer was read on from a Last-Event-ID (before or after it was recorded). */
+  markResumed(id: string): Promise<void>;
+  /** Recorded answers started within the range, per bucket; only buckets that have answers. */
+  answerStats(range: StatsRange): Promise<AnswerBucket[]>;
+  /** All users, and those created within the range per day. */
+  userStats(range: StatsRange): Promise<UserStats>;
 
   close(): Promise<void>;
 
@@ -100,6 +127,43 @@ export interface Store {
   /** The same for users, with the fields kept beside the columns. */
   scanUsers(after: string | null, limit: number): Promise<ImportedUser[]>;
 }
+
+/** What the statistics keep of one answer: never its prompt or its text. */
+export type AnswerRecord = {
+  /** The generation's id. */
+  id: string;
+  /** When the request came, in ms since the epoch. */
+  startedAt: number;
+  /** From the request to the first fragment; null when the model said nothing. */
+  firstFragmentMs: number | null;
+  /** The model failed or stopped answering: the answer ended short (or never began). */
+  incomplete: boolean;
+};
+
+/**
+ * Buckets of a day or an hour on the operator's clock: `offsetMinutes` east of UTC. A bucket's
+ * `start` is its first millisecond since the epoch. `from` is inclusive, `to` exclusive.
+ */
+export type StatsRange = {
+  from: number;
+  to: number;
+  unit: 'day' | 'hour';
+  offsetMinutes: number;
+};
+
+/** Percentiles are nearest-rank: the smallest value with at least that share at or below it. */
+export type AnswerBucket = {
+  start: number;
+  answers: number;
+  incomplete: number;
+  resumed: number;
+  medianFirstMs: number | null;
+  p95FirstMs: number | null;
+};
+
+export type UserStats = { total: number; perDay: { start: number; users: number }[] };
+
+export const UNIT_MS = { day: 86_400_000, hour: 3_600_000 } as const;
 
 /** A user with the fields an import kept beside the columns (authData, ACL, others). */
 export type ImportedUser = UserRow & { data: Record<string, unknown> };
