@@ -55,15 +55,15 @@ export function ChatPage() {
       {/* Every entry stays mounted: a windowed list unmounts and remounts whole long answers as
           the conversation grows, and measures each cell as it goes. */}
       <ScrollView ref={list} style={styles.list}>
-        {state._chatList.map((item, index) => (
-          <View key={index} style={styles.item}>
-            {item.type !== PRESET ? (
+        {state._chatList.map((item, index) =>
+          item.type !== PRESET ? (
+            <View key={index} style={styles.message}>
               <MessageWidget chat={item} />
-            ) : (
-              <PresetWidget chat={item} onTap={state.onPresetTap} />
-            )}
-          </View>
-        ))}
+            </View>
+          ) : (
+            <PresetWidget key={index} chat={item} onTap={state.onPresetTap} />
+          ),
+        )}
         <View style={styles.spacer} />
       </ScrollView>
       <View style={styles.inputBar}>
@@ -94,11 +94,11 @@ export function ChatPage() {
 const styles = StyleSheet.create({
   screen: { backgroundColor: colors.background },
   list: { flex: 1 },
-  // The browser skips the layout and paint of entries out of view (they keep their last size), so
-  // a frame costs what is on screen, not the whole conversation. Only a preset card below the
-  // first screen is never drawn before it scrolls by: the guess is a card's height.
-  item: Platform.select<ViewStyle>({
-    web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle,
+  // The browser skips the layout and paint of messages out of view (they keep their last size),
+  // so a frame costs what is on screen, not the whole conversation. Not the presets: the first
+  // screen would be laid out twice, once to find what is in view and again to draw it.
+  message: Platform.select<ViewStyle>({
+    web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' } as ViewStyle,
     default: {},
   }),
   spacer: { height: 48 },
