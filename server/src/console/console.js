@@ -322,19 +322,25 @@
    * A chart of one or more series over the buckets: bars side by side, or lines. Every bar and
    * point carries a <title> with its figure, so a pointer (and a test) can read it.
    */
-  function chart(figure, { title, labels, series, kind, unitLabel }) {
-    const width = 640;
+  function chart(figure, options) {
+    drawn.set(figure, options);
+    const { title, labels, series, kind, unitLabel } = options;
+    // Drawn at the figure's own width, so that its text keeps its size on a phone.
+    const width = Math.max(300, Math.round(figure.clientWidth - 20) || 640);
     const height = 220;
     const left = 44;
     const bottom = 28;
     const top = 16;
     const plotWidth = width - left - 8;
     const plotHeight = height - top - bottom;
-    const max = Math.max(1, ...series.flatMap((s) => s.values.filter((v) => v !== null)));
+    const step0 = niceStep(
+      Math.max(1, ...series.flatMap((s) => s.values.filter((v) => v !== null))) / 2,
+    );
+    const max = step0 * 2;
     const y = (v) => top + plotHeight - (v / max) * plotHeight;
     const step = plotWidth / Math.max(1, labels.length);
     const parts = [];
-    for (const tick of [0, max / 2, max]) {
+    for (const tick of [0, step0, max]) {
       parts.push(svg('line', { x1: left, x2: width - 8, y1: y(tick), y2: y(tick), class: 'grid' }));
       parts.push(
         svgText(String(Math.round(tick)), {
@@ -345,7 +351,7 @@
         }),
       );
     }
-    const every = Math.ceil(labels.length / 8);
+    const every = Math.ceil(labels.length / Math.max(2, Math.floor(plotWidth / 72)));
     labels.forEach((label, i) => {
       if (i % every !== 0) return;
       parts.push(
@@ -420,6 +426,22 @@
     caption.append(legend);
     figure.replaceChildren(caption, picture);
   }
+
+  /** The smallest of 1, 2, 5 times a power of ten that is at least `x` (and at least 1). */
+  function niceStep(x) {
+    const power = 10 ** Math.floor(Math.log10(Math.max(1, x)));
+    return [1, 2, 5, 10].map((k) => k * power).find((step) => step >= x);
+  }
+
+  /** What each chart showed last, to draw it again at a new width. */
+  const drawn = new Map();
+  let resizing;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => {
+      for (const [figure, options] of drawn) if (figure.isConnected) chart(figure, options);
+    }, 100);
+  });
 
   function table(element, headings, rows) {
     const head = document.createElement('thead');
