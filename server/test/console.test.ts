@@ -152,6 +152,8 @@ describe('where operators refused', () => {
   const deep = (n: number): unknown => (n === 0 ? { a: 1 } : { $or: [deep(n - 1)] });
   const refusals: [string, unknown, number][] = [
     ['a pattern with special characters', { content: { $regex: 'a.*b' } }, 1],
+    ['a lone dot (any character)', { content: { $regex: 'a.b' } }, 1],
+    ['an anchor', { content: { $regex: '^界面' } }, 1],
     ['a class of characters', { content: { $regex: '\\d+' } }, 1],
     ['a pattern over 200 characters', { content: { $regex: 'a'.repeat(201) } }, 1],
     ['a pattern that is no string', { content: { $regex: 1 } }, 1],
