@@ -50,8 +50,18 @@ export function MyHomePage() {
   const { cloud, log } = useServices();
   useEffect(() => {
     // Once per start: home stays at the bottom of the stack for the whole run. A failure is
-    // only logged; the next start tries again.
-    _autoLogin(cloud).catch((error: unknown) => log('cloud sign-in failed', String(error)));
+    // only logged; the next start tries again. It waits for the first frame to be drawn: its
+    // first read of the device's store would otherwise hold that frame up.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        _autoLogin(cloud).catch((error: unknown) => log('cloud sign-in failed', String(error)));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [cloud, log]);
   const Body = _tabs()[_selectedIndex].screen;
   return (
