@@ -1,6 +1,8 @@
 // The web export against a blank Expo app with React Navigation, built here from the repository's
 // own packages: the JavaScript each page loads before its first screen (raw and gzip), and the
-// time to its first painted text in Chromium, both sides alternating run by run, median of 9.
+// time to its first painted text in Chromium, all sides alternating run by run, median of 9. A
+// second blank app shows the first screen's Chinese texts: their fonts' first use is part of
+// the first paint on either side.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { testAppEnv } from '@tovrin/testkit';
 import { type Browser, chromium } from 'playwright-core';
 
+import { presets } from '../app/src/chat/chat.ts';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
 import { serveStatic } from '../e2e/harness/static_server.ts';
 
@@ -32,11 +35,22 @@ function exportTo(projectDir: string, out: string, env: Record<string, string> =
   });
 }
 
+/** What the first screen reads: the title, the five presets, the input's hint, the tab labels. */
+const FIRST_SCREEN_TEXTS = [
+  'AI聊天',
+  ...presets().flatMap((preset) => [preset.title ?? '', preset.text]),
+  '请输入问题',
+  'AI聊天',
+  '创作中心',
+  '我的',
+];
+
 /**
  * A new project as Expo's blank template makes it, with a React Navigation stack of one screen,
- * on the versions this repository installs. Its node_modules is the repository's.
+ * on the versions this repository installs, showing its own line or the given ones. Its
+ * node_modules is the repository's.
  */
-function makeBlankApp(dir: string): void {
+function makeBlankApp(dir: string, texts = ['Open up App.js to start working on your app!']): void {
   const ours = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
@@ -82,7 +96,7 @@ function makeBlankApp(dir: string): void {
       'function Home() {',
       '  return (',
       '    <View style={styles.container}>',
-      '      <Text>Open up App.js to start working on your app!</Text>',
+      ...texts.map((text) => `      <Text>{${JSON.stringify(text)}}</Text>`),
       '      <StatusBar style="auto" />',
       '    </View>',
       '  );',
@@ -134,48 +148,69 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
 }
 
 export type WebSide = { bytes: number; gzip: number; firstPaintMs: number };
-export type WebBench = { ours: WebSide; blank: WebSide; paintRatio: number; runs: number };
+export type WebBench = {
+  ours: WebSide;
+  blank: WebSide;
+  /** The blank app showing the first screen's Chinese texts: what those texts cost alone. */
+  blankTexts: WebSide;
+  /** Medians of the per-run ratios of ours to each blank app. */
+  paintRatio: number;
+  paintRatioTexts: number;
+  runs: number;
+};
+
+const SIDES = ['ours', 'blank', 'blankTexts'] as const;
+type Side = (typeof SIDES)[number];
 
 export async function benchWeb(): Promise<WebBench> {
   const temp = mkdtempSync(join(tmpdir(), 'tovrin-bench-web-'));
   try {
-    const oursOut = join(temp, 'ours-export');
-    const blankDir = join(temp, 'project');
-    const blankOut = join(temp, 'blank-export');
+    const out = { ours: '', blank: '', blankTexts: '' } satisfies Record<Side, string>;
+    for (const side of SIDES) out[side] = join(temp, `${side}-export`);
     // No request leaves the first screen: the settings only have to be well formed.
-    exportTo(appDir, oursOut, testAppEnv('http://127.0.0.1:9'));
-    makeBlankApp(blankDir);
-    exportTo(blankDir, blankOut);
+    exportTo(appDir, out.ours, testAppEnv('http://127.0.0.1:9'));
+    makeBlankApp(join(temp, 'project'));
+    exportTo(join(temp, 'project'), out.blank);
+    makeBlankApp(join(temp, 'project-texts'), FIRST_SCREEN_TEXTS);
+    exportTo(join(temp, 'project-texts'), out.blankTexts);
 
-    const sites = { ours: await serveStatic(oursOut), blank: await serveStatic(blankOut) };
+    const sites = {} as Record<Side, Awaited<ReturnType<typeof serveStatic>>>;
+    for (const side of SIDES) sites[side] = await serveStatic(out[side]);
     const browser = await chromium.launch({
       executablePath: await findChromium(),
       args: chromiumArgs(),
       chromiumSandbox,
     });
-    const paints = { ours: [] as number[], blank: [] as number[] };
-    const ratios: number[] = [];
+    const paints: Record<Side, number[]> = { ours: [], blank: [], blankTexts: [] };
+    const ratios = { blank: [] as number[], blankTexts: [] as number[] };
     try {
-      // One of each first, unmeasured: the browser's own start-up is in neither side.
-      await firstPaint(browser, sites.blank.url);
-      await firstPaint(browser, sites.ours.url);
+      // One of each first, unmeasured: the browser's own start-up is in no side.
+      for (const side of SIDES) await firstPaint(browser, sites[side].url);
       for (let run = 0; run < RUNS; run++) {
-        const order = run % 2 ? (['ours', 'blank'] as const) : (['blank', 'ours'] as const);
-        const times = { ours: 0, blank: 0 };
-        for (const side of order) times[side] = await firstPaint(browser, sites[side].url);
-        paints.ours.push(times.ours);
-        paints.blank.push(times.blank);
-        ratios.push(times.ours / times.blank);
+        // Each run starts with the next side, so none always loads first or last.
+        const times = {} as Record<Side, number>;
+        for (let k = 0; k < SIDES.length; k++) {
+          const side = SIDES[(k + run) % SIDES.length];
+          times[side] = await firstPaint(browser, sites[side].url);
+          paints[side].push(times[side]);
+        }
+        ratios.blank.push(times.ours / times.blank);
+        ratios.blankTexts.push(times.ours / times.blankTexts);
       }
     } finally {
       await browser.close();
-      sites.ours.server.close();
-      sites.blank.server.close();
+      for (const side of SIDES) sites[side].server.close();
     }
+    const side = (s: Side): WebSide => ({
+      ...firstScripts(out[s]),
+      firstPaintMs: median(paints[s]),
+    });
     return {
-      ours: { ...firstScripts(oursOut), firstPaintMs: median(paints.ours) },
-      blank: { ...firstScripts(blankOut), firstPaintMs: median(paints.blank) },
-      paintRatio: median(ratios),
+      ours: side('ours'),
+      blank: side('blank'),
+      blankTexts: side('blankTexts'),
+      paintRatio: median(ratios.blank),
+      paintRatioTexts: median(ratios.blankTexts),
       runs: RUNS,
     };
   } finally {
@@ -196,6 +231,11 @@ export function describeWeb(r: WebBench): [string, string][] {
       'web: first painted text vs blank app',
       `${r.paintRatio.toFixed(2)}x (goal ≤ 1.2): ${r.ours.firstPaintMs.toFixed(0)} ms vs ` +
         `${r.blank.firstPaintMs.toFixed(0)} ms (median of ${r.runs}, alternating)`,
+    ],
+    [
+      'web: first painted text vs blank app with our texts',
+      `${r.paintRatioTexts.toFixed(2)}x: the blank app showing the first screen's Chinese texts paints at ` +
+        `${r.blankTexts.firstPaintMs.toFixed(0)} ms (the fonts' first use is in both)`,
     ],
   ];
 }
