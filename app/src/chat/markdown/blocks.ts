@@ -116,7 +116,8 @@ type Group = {
   close: Token[];
   /** Labels of the reference definitions inside. */
   defs: string[];
-  /** Lists: each item's own tightness, whether it ends on a blank line, what it defines. */
+  /** Lists: each item's own tightness, whether it ends on a blank line, what it defines; for a
+   * list joined to its head, of the items parsed this time only. */
   tight: boolean[];
   emptyEnd: boolean[];
   itemDefs: string[][];
@@ -129,10 +130,10 @@ type ListHead = {
   start: number;
   listOpen: Token;
   items: Token[][];
-  tight: boolean[];
-  emptyEnd: boolean[];
-  defs: string[][];
-  /** What the kept items define, over the frozen definitions. */
+  /** Whether the kept items alone make the list loose (each is followed by another item). */
+  loose: boolean;
+  /** The labels the kept items define, and their definitions over the frozen ones. */
+  labels: string[];
   refs: Refs;
   /** Whether the kept items' paragraphs are hidden, as a tight list has them. */
   hidden: boolean;
@@ -320,11 +321,7 @@ function splice(head: Head, g: Group | undefined, tailLine: number): Group | nul
   if (head.kind === 'list') {
     const listOpen = head.listOpen;
     if (g.open[0].type !== listOpen.type || g.open[0].markup !== listOpen.markup) return null;
-    const tight =
-      head.tight.every(Boolean) &&
-      !head.emptyEnd.some(Boolean) &&
-      g.tight.every(Boolean) &&
-      !g.emptyEnd.slice(0, -1).some(Boolean);
+    const tight = !head.loose && g.tight.every(Boolean) && !g.emptyEnd.slice(0, -1).some(Boolean);
     for (const item of g.parts) setHidden(item, tight, true);
     if (head.hidden !== tight) {
       head.items = head.items.map((item) => setHidden(item, tight, false));
@@ -335,10 +332,7 @@ function splice(head: Head, g: Group | undefined, tailLine: number): Group | nul
       start: head.start,
       open: [withMap(listOpen, [head.start, g.end])],
       parts: [...head.items, ...g.parts],
-      tight: [...head.tight, ...g.tight],
-      emptyEnd: [...head.emptyEnd, ...g.emptyEnd],
-      itemDefs: [...head.defs, ...g.itemDefs],
-      defs: [...head.defs.flat(), ...g.defs],
+      defs: [...head.labels, ...g.defs],
     };
   }
   if (head.kind === 'table') {
@@ -371,17 +365,27 @@ function headOf(
     while (j >= 1 && !lines.complete(g.parts[j][0].map?.[0] ?? 0)) j--;
     if (j < 1) return null;
     const line = g.parts[j][0].map?.[0] ?? 0;
-    const defs = g.itemDefs.slice(0, j);
-    const kept = Object.create(frozenRefs) as Refs;
-    for (const label of defs.flat()) if (!(label in kept)) kept[label] = refs[label];
+    // Items the old head kept come first; the flags below are of the items after them.
+    const base = old?.kind === 'list' ? old.items.length : 0;
+    let loose = old?.kind === 'list' && old.loose;
+    const labels = old?.kind === 'list' ? old.labels : [];
+    const fresh: string[] = [];
+    for (let i = base; i < j; i++) {
+      loose ||= !g.tight[i - base] || g.emptyEnd[i - base];
+      fresh.push(...g.itemDefs[i - base]);
+    }
+    let kept = old?.kind === 'list' ? old.refs : (Object.create(frozenRefs) as Refs);
+    if (fresh.length > 0) {
+      kept = Object.assign(Object.create(frozenRefs) as Refs, kept);
+      for (const label of fresh) if (!(label in kept)) kept[label] = refs[label];
+    }
     const head: ListHead = {
       kind: 'list',
       start: g.start,
       listOpen: old?.kind === 'list' ? old.listOpen : g.open[0],
       items: g.parts.slice(0, j),
-      tight: g.tight.slice(0, j),
-      emptyEnd: g.emptyEnd.slice(0, j),
-      defs,
+      loose,
+      labels: fresh.length > 0 ? [...labels, ...fresh] : labels,
       refs: kept,
       hidden: hiddenOf(g),
     };
@@ -445,6 +449,17 @@ function hiddenOf(g: Group): boolean {
     for (const t of item) if (t.level === 2 && t.type === 'paragraph_open') return t.hidden;
   }
   return g.tight.every(Boolean) && !g.emptyEnd.slice(0, -1).some(Boolean);
+}
+
+/**
+ * Whether a blank line has closed `before` for good, whatever the line at `start` turns into:
+ * only a list (a next item, an indented line), an indented code block and a definition's title
+ * go on past a blank line.
+ */
+function apart(before: Group, start: number, lines: Lines): boolean {
+  if (before.kind === 'list' || before.kind === 'reference') return false;
+  if (before.open[0]?.type === 'code_block') return false;
+  return lines.empty(start - 1);
 }
 
 /** The last characters seen, to tell an append from a new text. */
@@ -622,11 +637,13 @@ export class MarkdownBlocks {
     let k = 0;
     for (let g = groups.length - 1; g >= 1; g--) {
       const { start, kind } = groups[g];
-      if (!lines.complete(start)) continue;
-      // A table needs its delimiter row before it can end the paragraph above it.
-      if (kind === 'table' && !lines.complete(start + 1)) continue;
-      // A definition's title may go on over the next lines, up to a blank one.
-      if (groups[g - 1].kind === 'reference' && !lines.empty(start - 1)) continue;
+      if (!apart(groups[g - 1], start, lines)) {
+        if (!lines.complete(start)) continue;
+        // A table needs its delimiter row before it can end the paragraph above it.
+        if (kind === 'table' && !lines.complete(start + 1)) continue;
+        // A definition's title may go on over the next lines, up to a blank one.
+        if (groups[g - 1].kind === 'reference' && !lines.empty(start - 1)) continue;
+      }
       k = g;
       break;
     }
