@@ -60,6 +60,8 @@ export function createApp(
 ) {
   const app = new Hono();
   const store = apis.cloud ? (backing.store ?? new SqliteStore(config.cloud.db)) : undefined;
+  // A process of the answers alone still adds its figures to a shared store it was given.
+  const statsStore = store ?? backing.store;
 
   // One line per request: method, path without its query, status, time. Never a header or body.
   // The path is logged as sent (still percent-encoded): decoded, "%0A" would forge a line.
@@ -112,7 +114,7 @@ export function createApp(
         upstreamTimeoutMs: config.ai.upstreamTimeoutMs,
         trustProxy: config.trustProxy,
         generations: backing.generations,
-        answerSink: store && answerSinkOf(store),
+        answerSink: statsStore && answerSinkOf(statsStore),
       }),
     );
   }

@@ -19,7 +19,7 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
         })
       : undefined;
   const { app, store } = createApp(config, apis, {
-    store: pool && apis.cloud ? new PostgresStore(pool) : undefined,
+    store: pool ? new PostgresStore(pool) : undefined,
     generations,
   });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
