@@ -497,9 +497,9 @@ describe('GET /1.1/stats/*', () => {
   });
 });
 
-describe('the statistics survive a restart', () => {
-  it('with the store in a file (or PostgreSQL)', async () => {
-    const { store, env } = await openTestStore(join(scratch, 'restart.db'));
+describe('the statistics of several processes', () => {
+  it('add up in one store (a file, or PostgreSQL) and survive a restart', async () => {
+    const { store, env } = await openTestStore(join(scratch, 'shared.db'));
     await store.close();
     const range = `unit=day&from=${new Date(Date.now() - 86_400_000).toISOString()}&to=${new Date(Date.now() + 86_400_000).toISOString()}`;
     const count = async (server: TestServer) => {
@@ -508,25 +508,31 @@ describe('the statistics survive a restart', () => {
       ).json()) as { results: { answers: number }[] };
       return body.results.reduce((n, b) => n + b.answers, 0);
     };
-    let server = await startTestServer({ ...env, AI_DEMO_PACE_MS: '1' });
-    try {
-      await (
+    const ask = async (server: TestServer, content: string) =>
+      (
         await fetch(`${server.url}/openai/stream`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: answerBody('一'),
+          body: answerBody(content),
         })
       ).text();
-      for (let i = 0; i < 100 && (await count(server)) < 1; i++)
-        await new Promise((r) => setTimeout(r, 10));
-    } finally {
-      await server.close();
-    }
-    server = await startTestServer({ ...env, AI_DEMO_PACE_MS: '1' });
+    const servers = await Promise.all([
+      startTestServer({ ...env, AI_DEMO_PACE_MS: '1' }),
+      startTestServer({ ...env, AI_DEMO_PACE_MS: '1' }),
+    ]);
     try {
-      assert.equal(await count(server), 1);
+      await Promise.all([ask(servers[0], '一'), ask(servers[1], '二')]);
+      for (let i = 0; i < 100 && (await count(servers[0])) < 2; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.equal(await count(servers[0]), 2);
     } finally {
-      await server.close();
+      await Promise.all(servers.map((server) => server.close()));
+    }
+    const later = await startTestServer({ ...env, AI_DEMO_PACE_MS: '1' });
+    try {
+      assert.equal(await count(later), 2);
+    } finally {
+      await later.close();
     }
   });
 });
