@@ -258,7 +258,8 @@
 
   async function exportCsv() {
     const status = $('feedback-status');
-    const filter = readFilter();
+    // The filter of the list shown, not what is typed but not yet asked.
+    const filter = feedback.filter ?? readFilter();
     const lines = [['时间', '用户短号', '手机号', '内容'].map(csvCell).join(',')];
     let cursor = null;
     try {
