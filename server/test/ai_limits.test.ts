@@ -195,21 +195,37 @@ describe('back-pressure', () => {
   const FRAGMENTS = 2_500;
 
   it('sends a long answer whole to a client that reads, and drops one that stops reading', async () => {
-    const { server } = await serverWith({ AI_KEEPALIVE_MS: '50' }, async (send) => {
-      for (let i = 0; i < FRAGMENTS; i++) send(BIG);
-    });
+    let answers = 0;
+    const { server } = await serverWith(
+      { AI_KEEPALIVE_MS: '50', AI_MAX_STREAMS_PER_USER: '1' },
+      async (send) => {
+        // The two long answers; then a short one for each probe below.
+        if (++answers > 2) return send('.');
+        for (let i = 0; i < FRAGMENTS; i++) send(BIG);
+      },
+    );
     const whole = parseEvents(await (await post(server, answerBody('big'))).text());
     assert.equal(whole.length, FRAGMENTS + 1);
     assert.equal(contentOf(whole).length, BIG.length * FRAGMENTS);
 
-    const body = answerBody('big, unread');
+    const body = answerBody('big, unread', { uid: 'unread' });
     const socket = connect(server.port, '127.0.0.1');
     socket.write(
       `POST /openai/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
     socket.pause();
-    await sleep(1_000);
+    // Unread until the server let go of it: its uid's one slot is free once the answer is made
+    // and its stream is over. A fixed wait lost the race to a slow upstream on a busy machine.
+    const probe = answerBody('probe', { uid: 'unread' });
+    let freed = false;
+    for (const deadline = Date.now() + 30_000; !freed && Date.now() < deadline;) {
+      const response = await post(server, probe);
+      await response.text();
+      freed = response.status === 200;
+      if (!freed) await sleep(50);
+    }
+    assert.ok(freed, 'the server never let go of a client that stopped reading');
     let received = 0;
     let tail = '';
     socket.on('data', (chunk: Buffer) => {

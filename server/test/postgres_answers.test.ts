@@ -161,11 +161,15 @@ describe('answers on PostgreSQL, across processes', () => {
         const body = answerBody(question);
         const head = await readThenCut(await ask(servers[0].url, body), 5);
         const [generation] = head[0].id!.split(':');
-        await db.query(
-          `SELECT pg_terminate_backend(p.backend_pid) FROM answers a
-         JOIN answer_processes p ON p.id = a.producer WHERE a.id = $1`,
+        // By pid and start time: a pid alone may by now be another test's connection.
+        const { rows } = await db.query<{ ended: boolean }>(
+          `SELECT pg_terminate_backend(s.pid) AS ended FROM answers a
+           JOIN answer_processes p ON p.id = a.producer
+           JOIN pg_stat_activity s ON s.pid = p.backend_pid AND s.backend_start = p.backend_start
+           WHERE a.id = $1`,
           [generation],
         );
+        assert.deepEqual(rows, [{ ended: true }], 'the producer was listening');
         const tail = parseEvents(await (await ask(servers[1].url, body, head.at(-1)!.id)).text());
         assertRunsOn(tail, 5);
         assert.equal(contentOf([...head, ...tail]), demoAnswer(question));

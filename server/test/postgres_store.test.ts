@@ -202,7 +202,14 @@ describe('DATABASE_URL', () => {
 describe('migrations', () => {
   test('processes that start together migrate once, and data stays', async () => {
     const url = await newDatabase();
-    const pools = [1, 2, 3].map(() => new pg.Pool({ connectionString: url, max: 2 }));
+    // The pool resolves `end` before its connections are gone; a server stopped right after
+    // then reports their end as an error, which must not be an unhandled one.
+    const errors: Error[] = [];
+    const pools = [1, 2, 3].map(() => {
+      const pool = new pg.Pool({ connectionString: url, max: 2 });
+      pool.on('error', (error) => errors.push(error));
+      return pool;
+    });
     try {
       const applied = await Promise.all(pools.map((pool) => migrate(pool)));
       const all = migrations().map((m) => m.version);
@@ -211,6 +218,7 @@ describe('migrations', () => {
       await store.insertObject(RECORDS[0]);
       assert.deepEqual(await migrate(pools[1]), []);
       assert.equal(await store.objectExists('Note', 'n01'), true);
+      assert.deepEqual(errors, []);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }

@@ -417,15 +417,26 @@ export class PostgresGenerations implements Generations {
         wakeAll(followed);
       }
     });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    await client.query(
-      `INSERT INTO answer_processes (id, backend_pid, backend_start)
-       SELECT $1, pid, backend_start FROM pg_stat_activity WHERE pid = pg_backend_pid()
-       ON CONFLICT (id) DO UPDATE SET backend_pid = EXCLUDED.backend_pid,
-         backend_start = EXCLUDED.backend_start, alive_at = now()`,
-      [this.processId],
-    );
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(
+        `INSERT INTO answer_processes (id, backend_pid, backend_start)
+         SELECT $1, pid, backend_start FROM pg_stat_activity WHERE pid = pg_backend_pid()
+         ON CONFLICT (id) DO UPDATE SET backend_pid = EXCLUDED.backend_pid,
+           backend_start = EXCLUDED.backend_start, alive_at = now()`,
+        [this.processId],
+      );
+    } catch (error) {
+      // A half-made connection left open would keep the process from ever exiting.
+      await client.end().catch(() => {});
+      throw error;
+    }
+    // Closed while this reconnected: nobody would end this connection.
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
     this.listener = client;
   }
 
