@@ -14,11 +14,18 @@ import { md5Hex } from './md5';
 
 type Sent = { url: string; headers: Record<string, string>; body?: string };
 
-function clientFor(serverUrl: string, store = memoryStore()) {
+/** `hold`, when given, may keep the answer to the nth request (from 1) back for a while. */
+function clientFor(
+  serverUrl: string,
+  store = memoryStore(),
+  hold?: (n: number) => Promise<void> | undefined,
+) {
   const sent: Sent[] = [];
   const recording: CloudFetch = async (url, init) => {
-    sent.push({ url, headers: init.headers, body: init.body });
-    return fetch(url, init);
+    const n = sent.push({ url, headers: init.headers, body: init.body });
+    const response = await fetch(url, init);
+    await hold?.(n);
+    return response;
   };
   const client = new CloudClient({
     appId: TEST_CLOUD.appId,
@@ -137,6 +144,22 @@ describe('a session the service does not know', () => {
     );
     return { answer, store };
   }
+
+  it('signs in no second time for a refusal that comes back after the first one was renewed', async () => {
+    const { store } = await staleUser();
+    let firstSaved!: () => void;
+    const held = new Promise<void>((resolve) => (firstSaved = resolve));
+    const { client, sent } = clientFor(companion.url, store, (n) => (n === 1 ? held : undefined));
+    const user = (await client.currentUser())!;
+    const save = (content: string) =>
+      client.createObject('Feedback', feedbackRecord(user, '', content), user);
+    const late = save('二');
+    const first = save('一');
+    await first;
+    firstSaved();
+    await late;
+    expect(sent.filter((s) => s.url.endsWith('/1.1/users'))).toHaveLength(1);
+  });
 
   it('signs in again with its own anonymous id, once for saves refused together, and retries each', async () => {
     const { answer, store } = await staleUser();

@@ -122,21 +122,29 @@ export class CloudClient {
     return user;
   }
 
-  private renewing: Promise<CloudUser> | undefined;
+  /** The last sign-in that replaced a refused session, by the token it replaced. */
+  private renewed: { from: string; user: Promise<CloudUser> } | undefined;
 
   /**
    * The service no longer knows `user`'s session (it moved to a new server, or the token was
    * revoked): signing in again with the user's own anonymous id answers the same account with a
-   * fresh token. Requests refused together share one sign-in. Null when the user has no such id.
+   * fresh token. Requests sent under one refused token share one sign-in, however late their
+   * refusal comes back. Null when the user has no such id.
    */
   private renew(user: CloudUser): Promise<CloudUser> | null {
     const authData = user.get('authData') as { anonymous?: { id?: unknown } } | undefined;
     const id = authData?.anonymous?.id;
     if (typeof id !== 'string' || !id) return null;
-    this.renewing ??= this.signIn(id).finally(() => {
-      this.renewing = undefined;
-    });
-    return this.renewing;
+    let entry = this.renewed;
+    if (entry?.from !== user.sessionToken) {
+      const renewal = { from: user.sessionToken, user: this.signIn(id) };
+      this.renewed = entry = renewal;
+      // A failed sign-in is tried again by the next refusal.
+      renewal.user.catch(() => {
+        if (this.renewed === renewal) this.renewed = undefined;
+      });
+    }
+    return entry.user;
   }
 
   /**
