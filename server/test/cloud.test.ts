@@ -80,15 +80,24 @@ describe('/1.1', () => {
     });
   }
 
-  it('accepts the key in clear and the master key, both ways', async () => {
-    const query = '/classes/Feedback?limit=1';
-    for (const headers of [
-      { 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY },
-      { 'X-LC-Id': APP_ID, 'X-LC-Key': `${MASTER_KEY},master` },
-      signedHeaders(MASTER_KEY, true),
-    ]) {
-      assert.equal((await call('GET', query, headers)).status, 200);
-    }
+  it('accepts the key in clear, and the master key both ways sees what the app key does not', async () => {
+    const owner = (await signIn()).body.objectId as string;
+    const master = signedHeaders(MASTER_KEY, true);
+    const kept = await call('POST', '/classes/MasterSees', master, {
+      note: 'owner only',
+      ACL: { [owner]: { read: true, write: true } },
+    });
+    assert.equal(kept.status, 201);
+    const query = '/classes/MasterSees';
+    const seen = async (headers: Record<string, string>) => {
+      const answer = await call('GET', query, headers);
+      assert.equal(answer.status, 200);
+      return (answer.body.results as Json[]).length;
+    };
+    assert.equal(await seen({ 'X-LC-Id': APP_ID, 'X-LC-Key': APP_KEY }), 0);
+    assert.equal(await seen(signedHeaders()), 0);
+    assert.equal(await seen({ 'X-LC-Id': APP_ID, 'X-LC-Key': `${MASTER_KEY},master` }), 1);
+    assert.equal(await seen(master), 1);
   });
 
   it('signs in anonymously: 201 with a new user, then 200 with the same one', async () => {
