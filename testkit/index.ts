@@ -111,11 +111,12 @@ function ensureFree(port: number): Promise<void> {
 }
 
 export async function startCompanion(options: CompanionOptions = {}): Promise<Companion> {
-  const port = options.port ?? (await freePort());
   const env = options.env ?? {};
-  const url = `http://127.0.0.1:${port}`;
   const logs: string[] = [];
-  let child = await launch(url, serverEnv(port, env), logs);
+  // Unless a port is asked for, the server binds port 0 and says which it got: a port chosen
+  // here could be taken by another test's server before this one binds it.
+  let { child, port } = await launch(options.port ?? 0, env, logs);
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     port,
@@ -126,13 +127,21 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
     stop: () => stop(child),
     restart: async () => {
       await stop(child);
-      child = await launch(url, serverEnv(port, env), logs);
+      ({ child } = await launch(port, env, logs));
     },
   };
 }
 
-async function launch(url: string, env: NodeJS.ProcessEnv, logs: string[]): Promise<ChildProcess> {
-  await ensureFree(Number(env.PORT));
+/** What the server prints once it listens. */
+const LISTENING = /companion server on port (\d+)/;
+
+async function launch(
+  wanted: number,
+  settings: Record<string, string>,
+  logs: string[],
+): Promise<{ child: ChildProcess; port: number }> {
+  if (wanted !== 0) await ensureFree(wanted);
+  const env = serverEnv(wanted, settings);
   // Node itself with tsx's loader: one process, so stopping it stops the whole server.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -147,25 +156,28 @@ async function launch(url: string, env: NodeJS.ProcessEnv, logs: string[]): Prom
     stream?.setEncoding('utf8');
     stream?.on('data', (chunk: string) => logs.push(...chunk.split('\n').filter(Boolean)));
   }
+  // Its own word that it listens, not an answer on the port: that could come from another server.
+  let output = '';
+  let port: number | undefined;
+  child.stdout?.on('data', (chunk: string) => {
+    output += chunk;
+    const said = port === undefined && LISTENING.exec(output);
+    if (said) port = Number(said[1]);
+  });
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (spawnError) throw spawnError;
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`the companion server exited at start:\n${logs.join('\n')}`);
     }
-    try {
-      const response = await fetch(`${url}/health`, { signal: AbortSignal.timeout(1_000) });
-      if (response.ok) return child;
-    } catch {
-      // not listening yet
-    }
+    if (port !== undefined) return { child, port };
     if (Date.now() > deadline) {
       await stop(child);
       throw new Error(
-        `the companion server did not answer ${url}/health in ${START_TIMEOUT_MS / 1000} s:\n${logs.join('\n')}`,
+        `the companion server did not start in ${START_TIMEOUT_MS / 1000} s:\n${logs.join('\n')}`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
