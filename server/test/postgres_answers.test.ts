@@ -1,6 +1,7 @@
 // Answers resumed through another process on one PostgreSQL: while the answer runs, after it
 // finished, and after the process that made it was killed.
 import assert from 'node:assert/strict';
+import { connect, createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { startCompanion } from '@tovrin/testkit';
@@ -9,6 +10,8 @@ import pg from 'pg';
 import { createDatabase, type Postgres, startPostgres } from '../../testkit/postgres.ts';
 import { demoAnswer } from '../src/ai/providers.ts';
 import { INCOMPLETE_NOTE } from '../src/ai/generations.ts';
+import { openPool } from '../src/store/postgres.ts';
+import { PostgresGenerations } from '../src/store/postgres_answers.ts';
 import {
   answerBody,
   CLIENT_ID,
@@ -179,6 +182,60 @@ describe('answers on PostgreSQL, across processes', () => {
       }
     },
   );
+
+  test('a process closed while its listener reconnects leaves no connection open', async () => {
+    const url = await newDatabase();
+    const target = new URL(url);
+    // The listener goes through this relay, which can hold a new connection back.
+    const relayed: Socket[] = [];
+    let hold: ((held: { socket: Socket; pass: () => void }) => void) | undefined;
+    const relay = createServer((socket) => {
+      relayed.push(socket);
+      const pass = () => {
+        const upstream = connect(Number(target.port), target.hostname);
+        relayed.push(upstream);
+        socket.pipe(upstream).pipe(socket);
+        for (const end of [socket, upstream])
+          end
+            .on('error', () => {})
+            .on('close', () => {
+              socket.destroy();
+              upstream.destroy();
+            });
+      };
+      if (hold) hold({ socket, pass });
+      else pass();
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const viaRelay = new URL(url);
+    viaRelay.port = String((relay.address() as { port: number }).port);
+    const pool = await openPool({ url, poolSize: 2 });
+    const log = await PostgresGenerations.open({
+      pool,
+      url: viaRelay.toString(),
+      windowMs: 1000,
+      maxKept: 10,
+    });
+    try {
+      const reconnecting = new Promise<{ socket: Socket; pass: () => void }>(
+        (resolve) => (hold = resolve),
+      );
+      for (const socket of relayed.splice(0)) socket.destroy();
+      const held = await reconnecting;
+      await log.close();
+      const closed = new Promise((resolve) => held.socket.once('close', resolve));
+      held.pass();
+      const ended = await Promise.race([
+        closed.then(() => true),
+        new Promise((resolve) => setTimeout(resolve, 5000, false)),
+      ]);
+      assert.ok(ended, 'the connection made after close is ended');
+    } finally {
+      for (const socket of relayed) socket.destroy();
+      relay.close();
+      await pool.end();
+    }
+  });
 
   test('finished answers leave the table after the resume window', async () => {
     const url = await newDatabase();
