@@ -76,8 +76,17 @@ test('a generation cut mid-stream completes after the reconnection, nothing twic
   faults,
 }) => {
   const result = page.getByTestId('generate.result');
-  const generate = async () => {
+  /** Taps generate; `requests` is how many answer requests the page has made once it is over. */
+  const generate = async (requests: number) => {
+    inFlight(page);
     await page.getByText('AI生成', { exact: true }).click();
+    // The previous result is 300 characters long too: wait for this tap's requests to be over.
+    await expect
+      .poll(() => faults.seen.filter((s) => s.startsWith(`POST ${STREAM}`)).length, {
+        timeout: 20_000,
+      })
+      .toBe(requests);
+    await expect.poll(() => inFlight(page).size, { timeout: 20_000 }).toBe(0);
     await expect
       .poll(async () => [...((await result.textContent()) ?? '')].length, { timeout: 20_000 })
       .toBe(300);
@@ -87,10 +96,11 @@ test('a generation cut mid-stream completes after the reconnection, nothing twic
   await page.getByRole('button', { name: '周报', exact: true }).click();
   await page.getByTestId('generate.count').fill('300');
   await page.getByTestId('generate.topic').fill('运营周报');
-  await generate();
+  await generate(1);
   const whole = await result.textContent();
   faults.plan(STREAM, { kind: 'cut', afterBytes: 2500 });
-  await generate();
+  // The cut request and its reconnection.
+  await generate(3);
   expect(await result.textContent()).toBe(whole);
 });
 
