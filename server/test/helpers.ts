@@ -1,15 +1,18 @@
-import { md5Hex } from '../src/cloud/auth.ts';
-import { loadConfig } from '../src/config.ts';
-import { startServer } from '../src/main.ts';
+import { TEST_CLIENT_ID, TEST_CLOUD } from '@tovrin/testkit';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
 import { createDatabase } from '../../testkit/postgres.ts';
 
-export const APP_ID = 'TestAppId000000000000000-TestOnly';
-export const APP_KEY = 'TestAppKey00000000000000';
-export const MASTER_KEY = 'TestMasterKey00000000000';
-export const CLIENT_ID = 'testclient';
+import { md5Hex } from '../src/cloud/auth.ts';
+import { loadConfig } from '../src/config.ts';
+import { startServer } from '../src/main.ts';
+
+// The same test settings as the app's tests, the browser tests and the benchmarks.
+export const APP_ID = TEST_CLOUD.appId;
+export const APP_KEY = TEST_CLOUD.appKey;
+export const MASTER_KEY = TEST_CLOUD.masterKey;
+export const CLIENT_ID = TEST_CLIENT_ID;
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
