@@ -1,40 +1,21 @@
 // Every answer whole and in its own bubble, with the network misbehaving in between.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
+import {
+  answers,
+  ask as askIn,
+  ERROR_TEXT,
+  inFlight,
+  LAST_WORDS,
+  STREAM,
+} from '../harness/chat.ts';
 import { expect, faultTest as test } from '../harness/fixtures.ts';
 
-const STREAM = '/openai/stream';
 const QUESTION = '外星人真实存在吗?';
-const ERROR_TEXT = '网络异常，请稍后再试';
 const PLACEHOLDER = '努力思考中...';
 const BUSY = '答案生成中...';
-/** The demo answer's last words. */
-const LAST_WORDS = 'AI_MODEL=模型名 npm start';
 
-const streams = new WeakMap<Page, Set<Request>>();
-
-/** The answer requests of this page still in flight (noted from the first question on). */
-function inFlight(page: Page): Set<Request> {
-  let open = streams.get(page);
-  if (!open) {
-    const set = new Set<Request>();
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith(STREAM)) set.add(r);
-    });
-    page.on('requestfinished', (r) => set.delete(r));
-    page.on('requestfailed', (r) => set.delete(r));
-    streams.set(page, (open = set));
-  }
-  return open;
-}
-
-async function ask(page: Page, question = QUESTION) {
-  inFlight(page);
-  await page.getByTestId('chat.input').fill(question);
-  await page.getByLabel('发送').click();
-}
-
-const answers = (page: Page) => page.getByTestId('chat.answer');
+const ask = (page: Page, question = QUESTION) => askIn(page, question);
 const answerText = (page: Page, index: number) => answers(page).nth(index).innerText();
 
 /** The answer's text once its last words are on screen and no answer is still arriving. */

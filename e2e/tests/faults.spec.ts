@@ -1,26 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 
+import { answers, ask, ERROR_TEXT, inFlight, LAST_WORDS, STREAM } from '../harness/chat.ts';
 import { expect, faultTest as test } from '../harness/fixtures.ts';
-
-const STREAM = '/openai/stream';
-const ERROR_TEXT = '网络异常，请稍后再试';
-
-const streams = new WeakMap<Page, Set<Request>>();
-
-/** The answer requests of this page still in flight (noted from the first question on). */
-function inFlight(page: Page): Set<Request> {
-  let open = streams.get(page);
-  if (!open) {
-    const set = new Set<Request>();
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().endsWith(STREAM)) set.add(r);
-    });
-    page.on('requestfinished', (r) => set.delete(r));
-    page.on('requestfailed', (r) => set.delete(r));
-    streams.set(page, (open = set));
-  }
-  return open;
-}
 
 /** The next request to `path` has its answer or has failed. */
 function settled(page: Page, path: string) {
@@ -31,16 +12,9 @@ function settled(page: Page, path: string) {
   ]);
 }
 
-async function ask(page: Page, question: string) {
-  inFlight(page);
-  await page.getByTestId('chat.input').fill(question);
-  await page.getByLabel('发送').click();
-}
-
-const answers = (page: Page) => page.getByTestId('chat.answer');
 /** The demo answer's last words are on screen, and its response is over. */
 async function done(page: Page, index: number) {
-  await expect(answers(page).nth(index)).toContainText('AI_MODEL=模型名 npm start', {
+  await expect(answers(page).nth(index)).toContainText(LAST_WORDS, {
     timeout: 20_000,
   });
   await expect.poll(() => inFlight(page).size).toBe(0);

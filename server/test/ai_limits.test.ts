@@ -5,7 +5,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { connect, type AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 
-import { answerBody, contentOf, parseEvents, startTestServer, type TestServer } from './helpers.ts';
+import {
+  answerBody,
+  contentOf,
+  firstEvents,
+  parseEvents,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const post = (server: TestServer, body: string, headers: Record<string, string> = {}) =>
   fetch(`${server.url}/openai/stream`, {
@@ -15,19 +22,6 @@ const post = (server: TestServer, body: string, headers: Record<string, string> 
   });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Reads a stream until `count` whole events are in; answers them and the reader. */
-async function firstEvents(response: Response, count: number) {
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  while (parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)).length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-  }
-  return { events: parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)), reader };
-}
 
 type Send = (content: string) => void;
 

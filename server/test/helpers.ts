@@ -103,3 +103,16 @@ export function contentOf(events: SseEvent[]): string {
     .map((e) => (JSON.parse(e.data ?? '{}') as { content?: string }).content ?? '')
     .join('');
 }
+
+/** Reads a stream until `count` whole events are in; answers them and the reader. */
+export async function firstEvents(response: Response, count: number) {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  while (parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)).length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return { events: parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)), reader };
+}

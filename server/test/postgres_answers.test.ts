@@ -16,6 +16,7 @@ import {
   answerBody,
   CLIENT_ID,
   contentOf,
+  firstEvents,
   parseEvents,
   type SseEvent,
   startTestServer,
@@ -47,16 +48,9 @@ function ask(url: string, body: string, lastEventId?: string) {
 /** Reads events until `count` have come, then drops the connection, as a cut network would. */
 async function readThenCut(response: Response, count: number): Promise<SseEvent[]> {
   assert.equal(response.status, 200);
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  while (parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)).length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-  }
+  const { events, reader } = await firstEvents(response, count);
   await reader.cancel();
-  return parseEvents(text.slice(0, text.lastIndexOf('\n\n') + 2)).slice(0, count);
+  return events.slice(0, count);
 }
 
 /** The seqs of a generation's events, checked to run on from `after` without a gap or a repeat. */
