@@ -4,7 +4,13 @@
 // streams come from several client processes, ramped; loopback only, bounded in count and time.
 import { startCompanion, TEST_CLIENT_ID } from '@tovrin/testkit';
 
-import { driveStreams, peakMemoryMb, startAnchor, type StreamRun } from './streams.ts';
+import {
+  driveStreams,
+  eventsPerAnswer,
+  peakMemoryMb,
+  startAnchor,
+  type StreamRun,
+} from './streams.ts';
 
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 2000);
 const HIGH = Number(process.env.LOAD_HIGH ?? 10_000);
@@ -15,23 +21,6 @@ const PACE_MS = 40;
 
 type Side = { run: StreamRun; peakMemoryMb: number };
 export type LoadLevel = { streams: number; companion: Side; anchor: Side };
-
-/** How many events one demo answer has, so the anchor sends as many. */
-async function eventsPerAnswer(url: string): Promise<number> {
-  const response = await fetch(`${url}/openai/stream`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({
-      uid: 'probe',
-      cid: TEST_CLIENT_ID,
-      content: '问题0',
-      context: true,
-      timestamp: 0,
-    }),
-  });
-  const text = await response.text();
-  return text.split('\n\n').filter((block) => block.startsWith('id: ')).length - 1;
-}
 
 async function companionSide(streams: number): Promise<Side> {
   const server = await startCompanion({
@@ -45,7 +34,7 @@ async function companionSide(streams: number): Promise<Side> {
   });
   try {
     const run = await driveStreams({
-      port: server.port,
+      ports: [server.port],
       cid: TEST_CLIENT_ID,
       streams,
       rampMs: RAMP_MS,
@@ -61,7 +50,7 @@ async function anchorSide(streams: number, events: number): Promise<Side> {
   const anchor = await startAnchor(PACE_MS, events);
   try {
     const run = await driveStreams({
-      port: anchor.port,
+      ports: [anchor.port],
       cid: TEST_CLIENT_ID,
       streams,
       rampMs: RAMP_MS,

@@ -1,21 +1,39 @@
-// The records API and the answer streams on PostgreSQL against SQLite, with one server process
-// and with two. Both stores are durable as deployed: SQLite in a file with synchronous FULL,
-// PostgreSQL with fsync and synchronous commits on. With two processes the clients take them in
-// turn, as a round-robin balancer would, without the balancer's own cost in the figures.
+// The records API on PostgreSQL against SQLite, with one server process and with two; and demo
+// answer streams held by several processes on one PostgreSQL (2,000 on two, 10,000 on four)
+// against as many bare `node:http` processes. Both stores are durable as deployed: SQLite in a
+// file with synchronous FULL, PostgreSQL with fsync and synchronous commits on. With several
+// processes the clients take them in turn, as a round-robin balancer would, without the
+// balancer's own cost in the figures; the streams come from several client processes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Companion, startCompanion, TEST_CLIENT_ID, TEST_CLOUD } from '@tovrin/testkit';
+import pg from 'pg';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { type Postgres, startPostgres } from '../testkit/postgres.ts';
+import {
+  driveStreams,
+  eventsPerAnswer,
+  peakMemoryMb,
+  startAnchor,
+  type StreamRun,
+} from './streams.ts';
 
 const CLIENTS = 50;
 const RECORDS_SECONDS = Number(process.env.BENCH_RECORDS_SECONDS ?? 5);
 const STREAMS = Number(process.env.LOAD_STREAMS ?? 2000);
+const HIGH = Number(process.env.LOAD_HIGH ?? 10_000);
+/** Server processes for each number of streams. */
+const STREAM_LEVELS: readonly [number, number][] = [
+  [2, STREAMS],
+  [Number(process.env.LOAD_PROCESSES ?? 4), HIGH],
+];
 const PACE_MS = 40;
+const RAMP_MS = 2_000;
 const DEADLINE_MS = 120_000;
+const STORED_WAIT_MS = 60_000;
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length
@@ -77,58 +95,115 @@ async function recordsLoad(urls: string[]): Promise<Omit<RecordsRow, 'setup'>> {
   return { perSecond: latencies.length / seconds, p99: percentile(latencies, 99), errors };
 }
 
-export type StreamsRow = { streams: number; held: number; errors: number; p99: number };
-
-/** Demo answer streams, all at once, taken in turn by the processes. */
-async function streamsLoad(urls: string[]): Promise<StreamsRow> {
-  const agent = new Agent({
-    connections: null,
-    pipelining: 0,
-    headersTimeout: DEADLINE_MS,
-    bodyTimeout: DEADLINE_MS,
-  });
-  const gaps: number[] = [];
-  let held = 0;
-  let errors = 0;
-  const one = async (i: number) => {
-    try {
-      const response = await undiciFetch(`${urls[i % urls.length]}/openai/stream`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'text/event-stream' },
-        body: JSON.stringify({
-          uid: `load-${i}`,
-          cid: TEST_CLIENT_ID,
-          content: `问题${i}`,
-          context: true,
-          timestamp: i % 1000,
-        }),
-        dispatcher: agent,
-        signal: AbortSignal.timeout(DEADLINE_MS),
-      });
-      if (response.status !== 200 || !response.body) {
-        errors++;
-        return;
-      }
-      held++;
-      let last = performance.now();
-      let first = true;
-      let finished = false;
-      for await (const chunk of response.body) {
-        const now = performance.now();
-        if (!first) gaps.push(now - last);
-        first = false;
-        last = now;
-        if (Buffer.from(chunk).includes('"finish":true')) finished = true;
-      }
-      if (!finished) errors++;
-    } catch {
-      errors++;
-    }
+export type StreamsRow = {
+  readonly streams: number;
+  readonly processes: number;
+  readonly server: StreamRun & {
+    readonly peakMemoryMb: number;
+    /** Seconds from the last stream's end until the table held every answer finished; null if
+     *  it did not within `STORED_WAIT_MS`. */
+    readonly storedAfter: number | null;
+    /** Lines the server processes logged (warnings and errors: requests are not logged). */
+    readonly logged: number;
   };
-  await Promise.all(Array.from({ length: STREAMS }, (_, i) => one(i)));
-  await agent.close();
-  gaps.sort((a, b) => a - b);
-  return { streams: STREAMS, held, errors, p99: percentile(gaps, 99) };
+  readonly anchor: StreamRun;
+};
+
+const drive = (ports: number[], streams: number) =>
+  driveStreams({
+    ports,
+    cid: TEST_CLIENT_ID,
+    streams,
+    rampMs: RAMP_MS,
+    deadlineMs: DEADLINE_MS,
+  });
+
+/**
+ * Demo answer streams from several client processes, taken in turn by `processes` server
+ * processes on one PostgreSQL, and in the same run by as many bare `node:http` processes sending
+ * the same events at the same pace: the anchor is what that many Node processes hold here.
+ */
+async function streamsLevel(
+  postgres: Postgres,
+  processes: number,
+  streams: number,
+  events: number,
+): Promise<StreamsRow> {
+  const anchors = await Promise.all(
+    Array.from({ length: processes }, () => startAnchor(PACE_MS, events)),
+  );
+  let anchor: StreamRun;
+  try {
+    anchor = await drive(
+      anchors.map((a) => a.port),
+      streams,
+    );
+  } finally {
+    await Promise.all(anchors.map((a) => a.stop()));
+  }
+  const url = await postgres.createDatabase(`bench_streams_${processes}_${streams}`);
+  const env = {
+    DATABASE_URL: url,
+    // Every stream comes from loopback: the bounds per address and in all would refuse them.
+    AI_MAX_STREAMS: String(streams),
+    AI_MAX_STREAMS_PER_ADDRESS: String(streams),
+  };
+  const server = await withServers(processes, env, async (running) => {
+    const run = await drive(
+      running.map((s) => s.port),
+      streams,
+    );
+    const peak = Math.max(...running.map((s) => peakMemoryMb(s.pid)));
+    const storedAfter = await wholeInTable(url, streams);
+    const logged = running.reduce(
+      (n, s) => n + s.logs.filter((line) => !/companion server on port/.test(line)).length,
+      0,
+    );
+    return { ...run, peakMemoryMb: peak, storedAfter, logged };
+  });
+  return { streams, processes, server, anchor };
+}
+
+/**
+ * How long after now the answer log in PostgreSQL has all `answers` finished (a batch lands
+ * whole and in order, so a finished answer is whole). The clients read from the producers'
+ * memory: this is how far the table, which a reconnection to another process reads, lagged.
+ */
+async function wholeInTable(url: string, answers: number): Promise<number | null> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const started = performance.now();
+    while (performance.now() - started < STORED_WAIT_MS) {
+      const { rows } = await client.query<{ n: string }>(
+        'SELECT count(*) AS n FROM answers WHERE finished_at IS NOT NULL',
+      );
+      if (Number(rows[0].n) >= answers) return (performance.now() - started) / 1000;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  } finally {
+    await client.end();
+  }
+}
+
+export function describeStreams(row: StreamsRow): string {
+  const { server, anchor } = row;
+  const kinds = (run: StreamRun) => {
+    const list = Object.entries(run.kinds).map(([kind, n]) => `${kind} ${n}`);
+    return list.length ? ` (${list.join(', ')})` : '';
+  };
+  return (
+    `held ${server.held} (${(server.held / anchor.held).toFixed(2)}x the anchor), ` +
+    `errors ${server.errors}${kinds(server)}, p99 between events ${server.p99.toFixed(1)} ms ` +
+    `(${(server.p99 / anchor.p99).toFixed(2)}x), peak ${server.peakMemoryMb.toFixed(0)} MB a process, ` +
+    (server.storedAfter === null
+      ? `the table not whole ${STORED_WAIT_MS / 1000} s after, `
+      : `the table whole ${server.storedAfter.toFixed(1)} s after, `) +
+    `${server.logged} lines logged; ` +
+    `anchor, ${row.processes} bare node:http processes: held ${anchor.held}, errors ${anchor.errors}${kinds(anchor)}, ` +
+    `p99 ${anchor.p99.toFixed(1)} ms`
+  );
 }
 
 async function servers(count: number, env: Record<string, string>): Promise<Companion[]> {
@@ -139,7 +214,6 @@ async function servers(count: number, env: Record<string, string>): Promise<Comp
           LOG_REQUESTS: '0',
           AI_DEMO_PACE_MS: String(PACE_MS),
           // The load comes from one address; its bounds are not what is measured here.
-          AI_MAX_STREAMS_PER_ADDRESS: String(STREAMS),
           AI_MAX_STREAMS_PER_USER: '4',
           ...env,
         },
@@ -151,45 +225,49 @@ async function servers(count: number, env: Record<string, string>): Promise<Comp
 async function withServers<T>(
   count: number,
   env: Record<string, string>,
-  run: (urls: string[]) => Promise<T>,
+  run: (running: Companion[]) => Promise<T>,
 ): Promise<T> {
   const running = await servers(count, env);
   try {
-    return await run(running.map((s) => s.url));
+    return await run(running);
   } finally {
     await Promise.all(running.map((s) => s.stop()));
   }
 }
 
-export async function benchManyProcesses() {
+/** `records: false` runs the streams alone (`tsx bench/many_processes.ts streams`). */
+export async function benchManyProcesses({ records: withRecords = true } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-bench-'));
   let postgres: Postgres | undefined;
   try {
     postgres = await startPostgres({ durable: true });
-    const pg = postgres;
+    const db = postgres;
     const records: RecordsRow[] = [];
     const setups: [string, number, () => Promise<Record<string, string>>][] = [
       ['SQLite, 1 process', 1, async () => ({ CLOUD_DB: join(dir, 'records.db') })],
       [
         'PostgreSQL, 1 process',
         1,
-        async () => ({ DATABASE_URL: await pg.createDatabase('bench_one') }),
+        async () => ({ DATABASE_URL: await db.createDatabase('bench_one') }),
       ],
       [
         'PostgreSQL, 2 processes',
         2,
-        async () => ({ DATABASE_URL: await pg.createDatabase('bench_two') }),
+        async () => ({ DATABASE_URL: await db.createDatabase('bench_two') }),
       ],
     ];
-    for (const [setup, count, env] of setups) {
-      records.push({ setup, ...(await withServers(count, await env(), recordsLoad)) });
+    for (const [setup, count, env] of withRecords ? setups : []) {
+      const row = await withServers(count, await env(), (running) =>
+        recordsLoad(running.map((s) => s.url)),
+      );
+      records.push({ setup, ...row });
     }
-    const streams = await withServers(
-      2,
-      { DATABASE_URL: await pg.createDatabase('bench_streams') },
-      streamsLoad,
-    );
-    return { clients: CLIENTS, records, streams, paceMs: PACE_MS };
+    const probe = await startCompanion({ env: { AI_DEMO_PACE_MS: '0', LOG_REQUESTS: '0' } });
+    const events = await eventsPerAnswer(probe.url).finally(() => probe.stop());
+    const streams: StreamsRow[] = [];
+    for (const [processes, count] of STREAM_LEVELS)
+      streams.push(await streamsLevel(db, processes, count, events));
+    return { clients: CLIENTS, records, streams, paceMs: PACE_MS, events };
   } finally {
     await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -197,13 +275,15 @@ export async function benchManyProcesses() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await benchManyProcesses();
+  const r = await benchManyProcesses({ records: process.argv[2] !== 'streams' });
   for (const row of r.records) {
     console.log(
       `records API, ${r.clients} clients, ${row.setup}: ${row.perSecond.toFixed(0)} req/s, p99 ${row.p99.toFixed(1)} ms, errors ${row.errors}`,
     );
   }
-  console.log(
-    `${r.streams.streams} demo streams, 2 processes on PostgreSQL: held ${r.streams.held}, errors ${r.streams.errors}, p99 between events ${r.streams.p99.toFixed(1)} ms (pace ${r.paceMs} ms)`,
-  );
+  for (const row of r.streams) {
+    console.log(
+      `${row.streams} demo streams, ${row.processes} processes on PostgreSQL (pace ${r.paceMs} ms, ${r.events} events): ${describeStreams(row)}`,
+    );
+  }
 }

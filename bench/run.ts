@@ -5,7 +5,7 @@ import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
 import { benchLongChat, describeLongChat } from './long_chat.ts';
-import { benchManyProcesses } from './many_processes.ts';
+import { benchManyProcesses, describeStreams } from './many_processes.ts';
 import { benchRender, describeRender } from './render.ts';
 import { benchSse } from './sse.ts';
 import { benchStore, describeStore } from './store.ts';
@@ -54,10 +54,10 @@ const parts: [string, () => Promise<Row[]>][] = [
           `records API: ${many.clients} clients, ${r.setup}`,
           `${r.perSecond.toFixed(0)} req/s (create, then get), p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}`,
         ]),
-        [
-          `streams: ${many.streams.streams} demo, 2 processes on PostgreSQL`,
-          `held ${many.streams.held}, errors ${many.streams.errors}, p99 between events ${many.streams.p99.toFixed(1)} ms (pace ${many.paceMs} ms)`,
-        ],
+        ...many.streams.map((row): Row => [
+          `streams: ${row.streams} demo, ${row.processes} processes on PostgreSQL, ${many.paceMs} ms pace`,
+          describeStreams(row),
+        ]),
       ];
     },
   ],

@@ -1,9 +1,10 @@
-// One client process of bench/load: opens its share of the streams, ramped, and reports what it
+// One client process of bench/load and bench/many_processes: opens its share of the streams, ramped, and reports what it
 // saw as one JSON line on stdout. Run by `driveStreams`, never alone. Loopback only.
 import { Agent, request } from 'node:http';
 
 export type ClientTask = {
-  readonly port: number;
+  /** The servers' ports; stream i goes to the (i mod n)th, as a round-robin balancer would. */
+  readonly ports: readonly number[];
   readonly cid: string;
   /** Index of this process's first stream, so every stream's body is its own. */
   readonly first: number;
@@ -51,7 +52,7 @@ function run(task: ClientTask): Promise<ClientReport> {
       const req = request(
         {
           host: '127.0.0.1',
-          port: task.port,
+          port: task.ports[i % task.ports.length],
           path: '/openai/stream',
           method: 'POST',
           agent,

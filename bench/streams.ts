@@ -1,10 +1,13 @@
 // Drives many SSE streams from several client processes (so the client's own lag is not what is
-// measured) and merges what they saw; starts the bare-server anchor. Used by bench/load.
+// measured) and merges what they saw; starts the bare-server anchor. Used by bench/load and
+// bench/many_processes.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { TEST_CLIENT_ID } from '@tovrin/testkit';
 
 import { BIN_MS, BINS, type ClientReport, type ClientTask } from './stream_client.ts';
 
@@ -24,7 +27,8 @@ export type StreamRun = {
 };
 
 export type DriveOptions = {
-  readonly port: number;
+  /** One server, or several taken in turn. */
+  readonly ports: readonly number[];
   readonly cid: string;
   readonly streams: number;
   readonly rampMs: number;
@@ -58,7 +62,7 @@ export async function driveStreams(options: DriveOptions): Promise<StreamRun> {
       const first = Math.floor((p * options.streams) / processes);
       const next = Math.floor(((p + 1) * options.streams) / processes);
       const task: ClientTask = {
-        port: options.port,
+        ports: options.ports,
         cid: options.cid,
         first,
         count: next - first,
@@ -109,6 +113,23 @@ export function peakMemoryMb(pid: number): number {
   } catch {
     return Number.NaN;
   }
+}
+
+/** How many events one demo answer has at the server at `url`, so the anchor sends as many. */
+export async function eventsPerAnswer(url: string): Promise<number> {
+  const response = await fetch(`${url}/openai/stream`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      uid: 'probe',
+      cid: TEST_CLIENT_ID,
+      content: '问题0',
+      context: true,
+      timestamp: 0,
+    }),
+  });
+  const text = await response.text();
+  return text.split('\n\n').filter((block) => block.startsWith('id: ')).length - 1;
 }
 
 export type Anchor = { readonly port: number; readonly pid: number; stop(): Promise<void> };
