@@ -39,6 +39,8 @@ const SPACE = 32;
 const PIECE_BYTES = 64 * 1024;
 /** Whole lines longer than this are decoded in one call, fewer bytes line by line. */
 const TEXT_MIN = 24;
+/** A kept line is ended by copying chunks up to this size whole before looking for a break. */
+const COPY_FIRST = 1024;
 
 // The fields a line can be; OPEN: an unfinished line not yet long enough to tell.
 const UNKNOWN = 0;
@@ -52,6 +54,8 @@ export class EventStreamParser {
   private readonly utf8: Utf8;
   /** The bytes of the line not yet ended (copied: a chunk's buffer may be reused). */
   private line = new Uint8Array(256);
+  /** The same buffer as words, for scanning it four bytes at a time. */
+  private words = new Int32Array(this.line.buffer);
   private lineLength = 0;
   /** For a long unfinished line: its field, and its value decoded so far. */
   private lineField: Field = OPEN;
@@ -79,6 +83,23 @@ export class EventStreamParser {
       this.afterCR = false;
       if (bytes[0] === LF) i = 1;
     }
+    if (this.lineLength > 0 || this.lineField !== OPEN) {
+      if (length - i <= COPY_FIRST) {
+        i = this.continueLine(bytes, i);
+        if (i === length) return;
+      } else {
+        let brk = i;
+        while (brk < length && bytes[brk] !== LF && bytes[brk] !== CR) brk++;
+        this.keep(bytes, i, brk);
+        if (brk === length) return;
+        this.processKept();
+        i = brk + 1;
+        if (bytes[brk] === CR) {
+          if (i === length) this.afterCR = true;
+          else if (bytes[i] === LF) i++;
+        }
+      }
+    }
     // The last break, looked for from the end: most chunks end with one.
     let last = length - 1;
     while (last >= i) {
@@ -90,29 +111,78 @@ export class EventStreamParser {
       if (i < length) this.keep(bytes, i, length);
       return;
     }
-    if (this.lineField !== OPEN || (this.lineLength > 0 && last - i < TEXT_MIN)) {
-      // The unfinished line ends first: alone when it is read in pieces or little else came.
-      let brk = i;
-      while (bytes[brk] !== LF && bytes[brk] !== CR) brk++;
-      this.keep(bytes, i, brk);
-      this.processKept();
-      i = brk + 1;
-      if (bytes[brk] === CR && i < length && bytes[i] === LF) i++;
-    } else if (this.lineLength > 0) {
-      // The unfinished line and this chunk's whole lines: one decode for both.
-      this.append(bytes, i, last + 1);
-      const end = this.lineLength;
-      this.lineLength = 0;
-      this.readSpan(this.line, 0, end);
-      i = last + 1;
-    }
     // bytes[i, last] are whole lines: a few short ones are read as bytes, more in one decode.
-    if (i <= last) {
-      if (last - i < TEXT_MIN) this.readLines(bytes, i, last + 1);
-      else this.readSpan(bytes, i, last + 1);
-    }
+    if (last - i < TEXT_MIN) this.readLines(bytes, i, last + 1);
+    else this.readSpan(bytes, i, last + 1);
     if (last + 1 < length) this.keep(bytes, last + 1, length);
     else if (bytes[last] === CR) this.afterCR = true;
+  }
+
+  /**
+   * Ends the kept line with a small chunk: the chunk is copied first, then the copy is searched
+   * from its end for the last break a word at a time, so a long line costs one copy and one quick
+   * scan a chunk. Returns where the chunk's own lines start (its length when nothing is left).
+   */
+  private continueLine(bytes: Uint8Array, i: number): number {
+    const length = bytes.length;
+    const at = this.lineLength;
+    this.append(bytes, i, length);
+    const kept = this.lineLength;
+    const last = this.lastBreakInLine(at, kept);
+    if (last === -1) {
+      if (kept >= PIECE_BYTES) this.decodePiece();
+      return length;
+    }
+    const line = this.line;
+    if (this.lineField === OPEN && last - at >= TEXT_MIN) {
+      // The kept line and the chunk's whole lines lie side by side in the buffer: one decode.
+      this.lineLength = 0;
+      this.readSpan(line, 0, last + 1);
+      if (kept - last - 1 > 32) line.copyWithin(0, last + 1, kept);
+      else for (let from = last + 1, to = 0; from < kept; from++, to++) line[to] = line[from];
+      this.lineLength = kept - last - 1;
+      if (last + 1 === kept && line[last] === CR) this.afterCR = true;
+      return length;
+    }
+    let first = at;
+    while (line[first] !== LF && line[first] !== CR) first++;
+    this.lineLength = first;
+    this.processKept();
+    const brk = i + first - at;
+    let next = brk + 1;
+    if (bytes[brk] === CR) {
+      if (next === length) this.afterCR = true;
+      else if (bytes[next] === LF) next++;
+    }
+    return next;
+  }
+
+  /** The last break in line[from, to), or -1; long runs are read a word at a time. */
+  private lastBreakInLine(from: number, to: number): number {
+    const line = this.line;
+    let i = to - 1;
+    if (to - from >= 16) {
+      while (((i + 1) & 3) !== 0) {
+        const byte = line[i];
+        if (byte <= CR && (byte === LF || byte === CR)) return i;
+        i--;
+      }
+      // A word with a byte below 14 may hold a break; its bytes then tell.
+      const words = this.words;
+      let k = (i + 1) >> 2;
+      const wordsStart = (from + 3) >> 2;
+      while (k > wordsStart) {
+        const word = words[k - 1];
+        if (((word - 0x0e0e0e0e) & ~word & 0x80808080) !== 0) break;
+        k--;
+      }
+      i = (k << 2) - 1;
+    }
+    for (; i >= from; i--) {
+      const byte = line[i];
+      if (byte <= CR && (byte === LF || byte === CR)) return i;
+    }
+    return -1;
   }
 
   private readSpan(bytes: Uint8Array, start: number, end: number): void {
@@ -231,6 +301,7 @@ export class EventStreamParser {
       const grown = new Uint8Array(size);
       grown.set(this.line.subarray(0, this.lineLength));
       this.line = grown;
+      this.words = new Int32Array(grown.buffer);
     }
     const line = this.line;
     if (end - start <= 16) {

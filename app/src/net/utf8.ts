@@ -81,20 +81,28 @@ function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
 }
 
 const STREAM = { stream: true };
+/** Spans this long are looked at for ASCII first: its check costs less than the wrong call. */
+const LONG_SPAN = 4096;
 
 class NativeUtf8 implements Utf8 {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  // Two decoders: Node keeps its fast path only on one that has never been asked to stream, and
+  // that path is the fast one for ASCII; the streaming one is faster for other text.
+  private readonly plain = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly streaming = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   decode(bytes: Uint8Array, start: number, end: number): string {
     if (start === end) return '';
     const whole = start === 0 && end === bytes.length;
     const input = whole ? bytes : bytes.subarray(start, end);
-    // Engines differ in which call is fast: Node's is the plain one for short ASCII, the
-    // streaming one for other text. Either way a character cut short must throw.
-    const plain = end - start <= 64 && isAscii(bytes, start, end);
+    const length = end - start;
+    const plain =
+      length <= 64
+        ? isAscii(bytes, start, end)
+        : length >= LONG_SPAN && skipAscii(bytes, start, end) === end;
+    // Either way a character cut short must throw: the streaming call would keep it.
     if (!plain && wholeCharactersEnd(bytes, start, end) !== end) throw new MalformedUtf8Error();
     try {
-      return plain ? this.decoder.decode(input) : this.decoder.decode(input, STREAM);
+      return plain ? this.plain.decode(input) : this.streaming.decode(input, STREAM);
     } catch {
       throw new MalformedUtf8Error();
     }
