@@ -118,7 +118,8 @@ export function createApp(
       }),
     );
   }
-  if (store) app.route('/1.1', cloudRoutes(config.cloud, store));
+  const cloud = store && cloudRoutes(config.cloud, store);
+  if (cloud) app.route('/1.1', cloud.api);
   if (store) app.route('/', consoleRoutes(config.cloud.appId));
   // Under /1.1 even an unknown path answers in LeanCloud's error shape.
   app.notFound((c) =>
@@ -127,6 +128,8 @@ export function createApp(
       : c.json({ error: 'not found' }, 404),
   );
   app.onError((error, c) => {
+    if (cloud && (c.req.path === '/1.1' || c.req.path.startsWith('/1.1/')))
+      return cloud.onError(error, c);
     console.error(
       `error in ${c.req.method} ${printable(c.req.path)}: ${error instanceof Error ? printable(error.name) : 'error'}`,
     );

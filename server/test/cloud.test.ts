@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { authenticate, md5Hex, SIGN_WINDOW_MS } from '../src/cloud/auth.ts';
+import { authenticate, authenticator, md5Hex, SIGN_WINDOW_MS } from '../src/cloud/auth.ts';
 import {
   APP_ID,
   APP_KEY,
@@ -24,6 +24,22 @@ describe('request signatures', () => {
       master: false,
     });
     assert.equal(authenticate(keys, { id: 'id', sign }, 1453014943466 + SIGN_WINDOW_MS + 1), null);
+  });
+
+  it('once verified, still expire, still need the app id and keep their role', () => {
+    const keys = { appId: 'id', appKey: 'UtOCzqb67d3sN12Kts4URwy8', masterKey: 'm' };
+    const at = 1453014943466;
+    const sign = 'd5bcbb897e19b2f6633c716dfdfaf9be,1453014943466';
+    const master = `${md5Hex(`${at}m`)},${at},master`;
+    const check = authenticator(keys);
+    for (let use = 0; use < 2; use++) {
+      assert.deepEqual(check({ id: 'id', sign }, at + 60_000), { master: false });
+      assert.deepEqual(check({ id: 'id', sign: master }, at), { master: true });
+      assert.equal(check({ id: 'other', sign }, at), null);
+      assert.equal(check({ id: 'id', sign: `${sign},master` }, at), null);
+      assert.equal(check({ id: 'id', sign }, at + SIGN_WINDOW_MS + 1), null);
+      assert.equal(check({ id: 'id', sign: master }, at - SIGN_WINDOW_MS - 1), null);
+    }
   });
 });
 

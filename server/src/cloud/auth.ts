@@ -50,3 +50,38 @@ export function authenticate(
   }
   return null;
 }
+
+const VERIFIED_KEPT = 1024;
+
+/**
+ * `authenticate` for one app's keys, for every request: a signature once verified is kept (by
+ * its exact text), so a client reusing it costs no digest. Its timestamp is checked against the
+ * window on every use, so a kept signature expires exactly as a fresh one would.
+ */
+export function authenticator(keys: CloudKeys) {
+  const verified = new Map<string, { master: boolean; timestamp: number }>();
+  const appId = Buffer.from(keys.appId, 'utf8');
+  const isApp = (id: string) => {
+    const bytes = Buffer.from(id, 'utf8');
+    return bytes.length === appId.length && timingSafeEqual(bytes, appId);
+  };
+  return (headers: { id?: string; key?: string; sign?: string }, now: number): Caller | null => {
+    const kept = headers.sign !== undefined ? verified.get(headers.sign) : undefined;
+    if (!kept || !headers.id || !isApp(headers.id)) {
+      const caller = authenticate(keys, headers, now);
+      if (caller && headers.sign !== undefined) {
+        if (verified.size >= VERIFIED_KEPT) verified.delete(verified.keys().next().value!);
+        verified.set(headers.sign, {
+          master: caller.master,
+          timestamp: Number(headers.sign.split(',')[1]),
+        });
+      }
+      return caller;
+    }
+    if (Math.abs(now - kept.timestamp) > SIGN_WINDOW_MS) return null;
+    return kept.master ? MASTER : APP;
+  };
+}
+
+const MASTER: Caller = Object.freeze({ master: true });
+const APP: Caller = Object.freeze({ master: false });

@@ -1,5 +1,5 @@
 // Records of the app's own classes: create, get by id, query.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { Hono } from 'hono';
 
 import { NAME, type Store } from '../store/store.ts';
@@ -8,6 +8,21 @@ import { fail } from './errors.ts';
 import { presentRows } from './present.ts';
 import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
+
+// A draw from the system's random source per record cost more than the record's checks: ids are
+// cut from one draw of many.
+const ID_BYTES = 12;
+const idPool = Buffer.alloc(ID_BYTES * 256);
+let idUsed = idPool.length;
+
+function newObjectId(): string {
+  if (idUsed === idPool.length) {
+    randomFillSync(idPool);
+    idUsed = 0;
+  }
+  idUsed += ID_BYTES;
+  return idPool.toString('hex', idUsed - ID_BYTES, idUsed);
+}
 
 function checkClassName(className: string): void {
   if (!NAME.test(className)) fail(400, 103, 'Invalid class name.');
@@ -28,7 +43,7 @@ export function classRoutes(store: Store, clock: () => number) {
     // Without an ACL a record belongs to its creator and the master key, never to the public.
     const acl = parsed.acl ?? (user ? { [user.objectId]: { read: true, write: true } } : {});
     const now = new Date(clock()).toISOString();
-    const objectId = randomBytes(12).toString('hex');
+    const objectId = newObjectId();
     await store.insertObject({
       className,
       objectId,

@@ -1,10 +1,10 @@
 // The part of LeanCloud's REST API that the app (and the official SDK) uses, under /1.1.
 // This file wires auth and errors; users.ts and classes.ts hold the routes.
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 
 import { printable } from '../printable.ts';
 import { type Store, StoreBusyError } from '../store/store.ts';
-import { authenticate, type CloudKeys } from './auth.ts';
+import { authenticator, type CloudKeys } from './auth.ts';
 import { declaredTooLarge, tooLarge } from './body.ts';
 import { classRoutes } from './classes.ts';
 import { header, type Vars } from './context.ts';
@@ -15,10 +15,14 @@ import { userRoutes } from './users.ts';
 
 export { CloudError } from './errors.ts';
 
+/** The /1.1 routes, and how their refusals are answered (the app calls `onError` for /1.1). */
 export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number = Date.now) {
   const api = new Hono<Vars>();
+  const authenticate = authenticator(keys);
 
-  api.onError((error, c) => {
+  // Not `api.onError`: Hono would wrap every route of a sub-app that has one in a composer of
+  // its own, and a request under /1.1 passes three of them.
+  const onError = (error: Error, c: Context) => {
     if (error instanceof CloudError) {
       // The unread rest of a body over the limit is not drained: the connection closes, and says so.
       if (error.status === 413) c.header('Connection', 'close');
@@ -32,22 +36,13 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
       `cloud: ${error instanceof Error ? printable(error.name) : 'error'} in ${c.req.method} ${printable(c.req.path)}`,
     );
     return c.json({ code: 1, error: 'Internal server error.' }, 500);
-  });
+  };
 
-  // A declared length over the limit is refused before anything is read or checked.
   api.use('*', async (c, next) => {
+    // A declared length over the limit is refused before anything is read or checked.
     if (declaredTooLarge(c)) tooLarge();
-    await next();
-  });
-
-  api.use('*', async (c, next) => {
     const caller = authenticate(
-      keys,
-      {
-        id: header(c, 'x-lc-id'),
-        key: header(c, 'x-lc-key'),
-        sign: header(c, 'x-lc-sign'),
-      },
+      { id: header(c, 'x-lc-id'), key: header(c, 'x-lc-key'), sign: header(c, 'x-lc-sign') },
       clock(),
     );
     if (!caller) fail(401, 401, 'Unauthorized.');
@@ -66,5 +61,5 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
   api.route('/', classRoutes(store, clock));
   api.route('/', scanRoutes(store));
   api.route('/', statsRoutes(store));
-  return api;
+  return { api, onError };
 }
