@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { ToastStore } from '../ui/toast_store';
-import { installWebStyles } from '../ui/web_styles';
+import { installWebPage } from '../ui/web_page';
 import { MyApp } from './my_app';
 import { buildServices } from './services';
 import { buildSettings } from './settings';
@@ -11,6 +11,6 @@ import { buildSettings } from './settings';
 export function main(): void {
   const toasts = new ToastStore();
   const services = buildServices(buildSettings(), toasts);
-  installWebStyles();
+  installWebPage();
   registerRootComponent(() => createElement(MyApp, { services, toasts }));
 }

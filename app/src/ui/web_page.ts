@@ -3,11 +3,15 @@ import { Platform } from 'react-native';
 import { colors, markdownColors, sizes } from './theme';
 
 /**
- * The web has no selection colour prop: one style rule gives selected text the app's highlight.
- * On a wide window the app stays a phone-width column in the middle of the page.
+ * The page around the app, set up before its first drawing. The export's template says `en`,
+ * under which the browser draws Chinese in its Japanese glyph forms and screen readers read it
+ * in an English voice. The web has no selection colour prop: one style rule gives selected text
+ * the app's highlight. On a wide window the app stays a phone-width column in the middle of the
+ * page.
  */
-export function installWebStyles(): void {
+export function installWebPage(): void {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  document.documentElement.lang = 'zh-CN';
   const style = document.createElement('style');
   style.textContent = [
     `::selection { background-color: ${markdownColors.selection}; }`,
