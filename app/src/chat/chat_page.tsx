@@ -17,6 +17,7 @@ import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
 import { PRESET } from './chat';
 import { _ChatPageState } from './chat_state';
+import { preloadMarkdown } from './lazy_markdown';
 import { MessageWidget } from './message_widget';
 import { PresetWidget } from './preset_widget';
 
@@ -48,6 +49,7 @@ export function ChatPage() {
     state.setScroller(oncePerFrame(() => list.current?.scrollToEnd({ animated: false })));
     return () => state.dispose();
   }, [state]);
+  useEffect(preloadMarkdown, []);
 
   return (
     <KeyboardBody style={styles.screen}>

@@ -13,11 +13,21 @@ type Props = ComponentProps<typeof Loaded>;
 const load = () => import('./markdown/markdown_view');
 const Lazy = lazy(() => load().then((module) => ({ default: module.MarkdownView })));
 
-// While the user reads the presets; the timeout bounds the wait on a page that is never idle.
-if (typeof requestIdleCallback === 'function') {
-  requestIdleCallback(() => void load(), { timeout: 2000 });
-} else {
-  setTimeout(() => void load(), 200);
+let preloading = false;
+
+/**
+ * Fetches the chunk while the user reads the presets, so the first answer finds it there. Asked
+ * for by the chat screen once it is drawn: this module runs only when first used, and the first
+ * bubble is too late. The timeout bounds the wait on a page that is never idle.
+ */
+export function preloadMarkdown(): void {
+  if (preloading) return;
+  preloading = true;
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => void load(), { timeout: 2000 });
+  } else {
+    setTimeout(() => void load(), 200);
+  }
 }
 
 function PlainText({ text, color }: Props) {
