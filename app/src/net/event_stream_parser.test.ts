@@ -172,6 +172,42 @@ describe('EventStreamParser', () => {
     });
   });
 
+  // Short values are decoded by hand: every boundary of the UTF-8 rules, inside a short line.
+  const SEQUENCES: [string, number[], string | null][] = [
+    ['U+0080', [0xc2, 0x80], '\u0080'],
+    ['U+07FF', [0xdf, 0xbf], '\u07ff'],
+    ['U+0800', [0xe0, 0xa0, 0x80], '\u0800'],
+    ['U+D7FF', [0xed, 0x9f, 0xbf], '\ud7ff'],
+    ['U+E000', [0xee, 0x80, 0x80], '\ue000'],
+    ['U+FFFF', [0xef, 0xbf, 0xbf], '\uffff'],
+    ['U+10000', [0xf0, 0x90, 0x80, 0x80], '\u{10000}'],
+    ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+    ['a two-byte overlong', [0xc1, 0xbf], null],
+    ['a three-byte overlong', [0xe0, 0x9f, 0xbf], null],
+    ['a four-byte overlong', [0xf0, 0x8f, 0xbf, 0xbf], null],
+    ['a high surrogate', [0xed, 0xa0, 0x80], null],
+    ['a low surrogate', [0xed, 0xbf, 0xbf], null],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80], null],
+    ['a lead byte past F4', [0xf5, 0x80, 0x80, 0x80], null],
+    ['a two-byte lead before ASCII', [0xc3, 0x41], null],
+    ['a three-byte sequence cut by ASCII', [0xe4, 0xbd, 0x41], null],
+    ['a four-byte sequence cut by ASCII', [0xf0, 0x9f, 0x98, 0x41], null],
+    ['a four-byte sequence cut by the break', [0xf0, 0x9f, 0x98], null],
+    ['a lone continuation byte', [0xbf], null],
+  ];
+  describe.each(SEQUENCES)('a short value holding %s', (_, sequence, text) => {
+    const input = bytes('id: 1\ndata: a', sequence, 'b\n\n');
+    it.each(chunkings(input))('%s', (__, chunks) => {
+      for (const decoder of DECODERS) {
+        if (text === null) {
+          expect(() => parse(chunks, decoder)).toThrow(MalformedUtf8Error);
+        } else {
+          expect(parse(chunks, decoder).events).toEqual([ev(`a${text}b`, '1')]);
+        }
+      }
+    });
+  });
+
   const in64 = (data: Uint8Array) => {
     const chunks: Uint8Array[] = [];
     for (let i = 0; i < data.length; i += 64) chunks.push(data.subarray(i, i + 64));

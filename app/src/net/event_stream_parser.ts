@@ -84,6 +84,23 @@ export class EventStreamParser {
       if (bytes[0] === LF) i = 1;
     }
     if (this.lineLength > 0 || this.lineField !== OPEN) {
+      if (length <= 16 && this.lineLength + length <= this.line.length) {
+        // A few bytes, most often no break among them: copied and looked at in one loop.
+        const line = this.line;
+        let j = this.lineLength;
+        let k = i;
+        while (k < length) {
+          const byte = bytes[k];
+          if (byte <= CR && (byte === LF || byte === CR)) break;
+          line[j++] = byte;
+          k++;
+        }
+        if (k === length) {
+          this.lineLength = j;
+          if (j >= PIECE_BYTES) this.decodePiece();
+          return;
+        }
+      }
       if (length - i <= COPY_FIRST) {
         i = this.continueLine(bytes, i);
         if (i === length) return;

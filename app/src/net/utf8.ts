@@ -81,6 +81,14 @@ function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
 }
 
 const STREAM = { stream: true };
+/** Spans up to this long are decoded by hand: a decoder call costs more than a few characters. */
+const SHORT_SPAN = 32;
+
+/** bytes[start, end) as its own array; a constructed view is cheaper than subarray(). */
+function view(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  if (start === 0 && end === bytes.length) return bytes;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start);
+}
 /** Spans this long are looked at for ASCII first: its check costs less than the wrong call. */
 const LONG_SPAN = 4096;
 
@@ -91,10 +99,9 @@ class NativeUtf8 implements Utf8 {
   private readonly streaming = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   decode(bytes: Uint8Array, start: number, end: number): string {
-    if (start === end) return '';
-    const whole = start === 0 && end === bytes.length;
-    const input = whole ? bytes : bytes.subarray(start, end);
     const length = end - start;
+    if (length <= SHORT_SPAN) return length === 0 ? '' : decodeShort(bytes, start, end);
+    const input = view(bytes, start, end);
     const plain =
       length <= 64
         ? isAscii(bytes, start, end)
@@ -111,6 +118,72 @@ class NativeUtf8 implements Utf8 {
   check(bytes: Uint8Array, start: number, end: number): void {
     if (!isAscii(bytes, start, end)) this.decode(bytes, start, end);
   }
+}
+
+const fromCharCode = String.fromCharCode;
+/** Code units of a short span, and arrays of each exact length to hand to fromCharCode. */
+const units: number[] = [];
+const exact: number[][] = [];
+
+function exactArray(length: number): number[] {
+  return (exact[length] ??= new Array<number>(length).fill(0));
+}
+
+/** A short span decoded by hand, by the same strict rules as validate(). */
+export function decodeShort(bytes: Uint8Array, start: number, end: number): string {
+  let out = exactArray(end - start);
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    if (b >= 0x80) break;
+    out[i - start] = b;
+    i++;
+  }
+  if (i === end) return fromCharCode.apply(null, out);
+  let n = i - start;
+  for (let k = 0; k < n; k++) units[k] = out[k];
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[n++] = b;
+      i++;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 3 > end) throw new MalformedUtf8Error();
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      if (c1 < (b === 0xe0 ? 0xa0 : 0x80) || c1 > (b === 0xed ? 0x9f : 0xbf)) {
+        throw new MalformedUtf8Error();
+      }
+      if ((c2 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      units[n++] = ((b & 0xf) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 2 > end) throw new MalformedUtf8Error();
+      const c1 = bytes[i + 1];
+      if ((c1 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      units[n++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (i + 4 > end) throw new MalformedUtf8Error();
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      const c3 = bytes[i + 3];
+      if (c1 < (b === 0xf0 ? 0x90 : 0x80) || c1 > (b === 0xf4 ? 0x8f : 0xbf)) {
+        throw new MalformedUtf8Error();
+      }
+      if ((c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      const cp =
+        (((b & 0x7) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      units[n++] = 0xd800 + (cp >> 10);
+      units[n++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+    } else {
+      throw new MalformedUtf8Error();
+    }
+  }
+  out = exactArray(n);
+  for (let k = 0; k < n; k++) out[k] = units[k];
+  return fromCharCode.apply(null, out);
 }
 
 /**
@@ -151,14 +224,21 @@ function fromCodes(codes: Uint8Array | Uint16Array, start: number, end: number):
 /** UTF-8 by the WHATWG rules (no overlongs, no surrogates, nothing above U+10FFFF). */
 class FallbackUtf8 implements Utf8 {
   private units = new Uint16Array(256);
-  constructor(private readonly lax: TextDecoder | null) {}
+  /** Long ASCII needs no check: it goes to a decoder that never streams, as above. */
+  private readonly ascii: TextDecoder | null;
+  constructor(private readonly lax: TextDecoder | null) {
+    this.ascii = lax && new TextDecoder('utf-8', { ignoreBOM: true });
+  }
 
   decode(bytes: Uint8Array, start: number, end: number): string {
-    if (start === end) return '';
+    if (end - start <= SHORT_SPAN) return start === end ? '' : decodeShort(bytes, start, end);
     if (this.lax) {
+      const input = view(bytes, start, end);
+      if (end - start >= LONG_SPAN && this.ascii && skipAscii(bytes, start, end) === end) {
+        return this.ascii.decode(input);
+      }
       if (wholeCharactersEnd(bytes, start, end) !== end) throw new MalformedUtf8Error();
-      const whole = start === 0 && end === bytes.length;
-      const text = this.lax.decode(whole ? bytes : bytes.subarray(start, end), STREAM);
+      const text = this.lax.decode(input, STREAM);
       // U+FFFD is either in the text itself or stands for a malformed sequence: the bytes tell.
       if (text.includes('\uFFFD')) validate(bytes, start, end);
       return text;
