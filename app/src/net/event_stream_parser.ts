@@ -95,13 +95,15 @@ export class EventStreamParser {
           line[j++] = byte;
           k++;
         }
+        this.lineLength = j;
         if (k === length) {
-          this.lineLength = j;
           if (j >= PIECE_BYTES) this.decodePiece();
           return;
         }
-      }
-      if (length - i <= COPY_FIRST) {
+        // The kept line ends here, and is already whole in the buffer.
+        this.processKept();
+        i = this.afterBreak(bytes, k);
+      } else if (length - i <= COPY_FIRST) {
         i = this.continueLine(bytes, i);
         if (i === length) return;
       } else {
@@ -110,11 +112,7 @@ export class EventStreamParser {
         this.keep(bytes, i, brk);
         if (brk === length) return;
         this.processKept();
-        i = brk + 1;
-        if (bytes[brk] === CR) {
-          if (i === length) this.afterCR = true;
-          else if (bytes[i] === LF) i++;
-        }
+        i = this.afterBreak(bytes, brk);
       }
     }
     // The last break, looked for from the end: most chunks end with one.
@@ -165,13 +163,18 @@ export class EventStreamParser {
     while (line[first] !== LF && line[first] !== CR) first++;
     this.lineLength = first;
     this.processKept();
-    const brk = i + first - at;
-    let next = brk + 1;
-    if (bytes[brk] === CR) {
-      if (next === length) this.afterCR = true;
-      else if (bytes[next] === LF) next++;
+    return this.afterBreak(bytes, i + first - at);
+  }
+
+  /** Where the next line starts after the break at bytes[brk]: past an LF that follows a CR. */
+  private afterBreak(bytes: Uint8Array, brk: number): number {
+    const next = brk + 1;
+    if (bytes[brk] !== CR) return next;
+    if (next === bytes.length) {
+      this.afterCR = true;
+      return next;
     }
-    return next;
+    return bytes[next] === LF ? next + 1 : next;
   }
 
   /** The last break in line[from, to), or -1; long runs are read a word at a time. */
