@@ -231,6 +231,26 @@ describe('/1.1', () => {
     );
   });
 
+  it('answers a read by id with the record a query shows, field for field and in order', async () => {
+    const bodies = [
+      '{"ACL":{"*":{"read":true}}}',
+      '{"z":1,"a":[1,{"b":null}],"deep":{"__proto__":{"x":1}},"n":1e21,"m":-0,"ACL":{"*":{"read":true}}}',
+      JSON.stringify({ text: '一条 \u2028 😀 "q" \\', flag: false, ACL: { '*': { read: true } } }),
+    ];
+    for (const body of bodies) {
+      const created = await call('POST', '/classes/ById', signedHeaders(), body);
+      assert.equal(created.status, 201);
+      const id = created.body.objectId as string;
+      const byId = await fetch(`${server.url}/1.1/classes/ById/${id}`, {
+        headers: signedHeaders(),
+      });
+      assert.equal(byId.headers.get('content-type'), 'application/json');
+      const where = encodeURIComponent(JSON.stringify({ objectId: id }));
+      const listed = await call('GET', `/classes/ById?where=${where}`, signedHeaders());
+      assert.equal(await byId.text(), JSON.stringify((listed.body.results as Json[])[0]));
+    }
+  });
+
   const badRecords: [string, unknown, number, number][] = [
     [
       'a pointer to another user',

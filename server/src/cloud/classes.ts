@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { NAME, type Store } from '../store/store.ts';
 import { readerOf, type Vars } from './context.ts';
 import { fail } from './errors.ts';
-import { presentRows } from './present.ts';
+import { presentObjectJson, presentRows } from './present.ts';
 import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
 
@@ -63,6 +63,9 @@ export function classRoutes(store: Store, clock: () => number) {
     const reader = readerOf(c);
     const row = await store.getObject(className, c.req.param('objectId'), reader);
     if (!row) fail(404, 101, 'Object not found.');
+    if (shape.keys.kind === 'all' && shape.include.length === 0)
+      // As `c.json` sends it. A new object each time: the Node adapter may add to it.
+      return c.body(presentObjectJson(row), 200, { 'Content-Type': 'application/json' });
     const [record] = await presentRows([row], shape, store, reader);
     return c.json(record);
   });

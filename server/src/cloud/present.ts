@@ -50,6 +50,17 @@ export function presentObject(row: ObjectRow): Json {
   };
 }
 
+/**
+ * `presentObject` as JSON text. From the stored text when the store kept it: data fields never
+ * include the four added here (writes and imports refuse them), so the text is the same.
+ */
+export function presentObjectJson(row: ObjectRow): string {
+  const stored = row.dataJson;
+  if (stored === undefined) return JSON.stringify(presentObject(row));
+  const fields = stored === '{}' ? '{' : `${stored.slice(0, -1)},`;
+  return `${fields}"ACL":${JSON.stringify(row.acl)},"objectId":${JSON.stringify(row.objectId)},"createdAt":${JSON.stringify(row.createdAt)},"updatedAt":${JSON.stringify(row.updatedAt)}}`;
+}
+
 const ALWAYS = new Set(['objectId', 'createdAt', 'updatedAt']);
 const ALWAYS_INCLUDED = new Set([...ALWAYS, '__type', 'className']);
 

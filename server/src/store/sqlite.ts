@@ -75,6 +75,26 @@ function toObject(row: RawObject): ObjectRow {
   };
 }
 
+/**
+ * A record read by id: its data is parsed only if asked for, since an answer showing the whole
+ * record is made from the stored text.
+ */
+class StoredObject implements ObjectRow {
+  #data: Record<string, unknown> | undefined;
+  constructor(
+    readonly className: string,
+    readonly objectId: string,
+    readonly dataJson: string,
+    readonly acl: Acl,
+    readonly createdAt: string,
+    readonly updatedAt: string,
+  ) {}
+
+  get data(): Record<string, unknown> {
+    return (this.#data ??= JSON.parse(this.dataJson) as Record<string, unknown>);
+  }
+}
+
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
@@ -87,6 +107,7 @@ const USER_COLUMNS = `object_id AS objectId, anonymous_id AS anonymousId, userna
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly objectById: Database.Statement<[string, string], string[]>;
 
   constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -122,6 +143,12 @@ export class SqliteStore implements Store {
       this.db.exec(`ALTER TABLE users ADD COLUMN data TEXT NOT NULL DEFAULT '{}'`);
     stats.createStatsTables(this.db);
     this.db.pragma('busy_timeout = 0');
+    // Rows as arrays: no property names to make for every read by id.
+    this.objectById = this.db
+      .prepare<[string, string], string[]>(
+        'SELECT data, acl, created_at, updated_at FROM objects WHERE class_name = ? AND object_id = ?',
+      )
+      .raw(true);
   }
 
   /** The prepared statement for `sql`, prepared on first use. */
@@ -302,12 +329,12 @@ export class SqliteStore implements Store {
   getObject(className: string, objectId: string, reader: Reader) {
     // One row by its key: its ACL is checked here, cheaper than json_each in the statement.
     return this.attempt(() => {
-      const row = this.statement(
-        'SELECT * FROM objects WHERE class_name = ? AND object_id = ?',
-      ).get(className, objectId) as RawObject | undefined;
+      const row = this.objectById.get(className, objectId);
       if (!row) return undefined;
-      const object = toObject(row);
-      return mayRead(object.acl, reader) ? object : undefined;
+      const [data, aclJson, createdAt, updatedAt] = row;
+      const acl = JSON.parse(aclJson) as Acl;
+      if (!mayRead(acl, reader)) return undefined;
+      return new StoredObject(className, objectId, data, acl, createdAt, updatedAt);
     });
   }
 

@@ -36,6 +36,8 @@ export type ObjectRow = {
   acl: Acl;
   createdAt: string;
   updatedAt: string;
+  /** `data` as the back-end stored it, `JSON.stringify`'s text, when it has it at hand. */
+  readonly dataJson?: string;
 };
 
 /** Who reads: the master key sees everything; anyone else what the ACL grants them or "*". */
