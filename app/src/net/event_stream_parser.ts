@@ -153,7 +153,7 @@ export class EventStreamParser {
       // The kept line and the chunk's whole lines lie side by side in the buffer: one decode.
       this.lineLength = 0;
       this.readSpan(line, 0, last + 1);
-      if (kept - last - 1 > 32) line.copyWithin(0, last + 1, kept);
+      if (kept - last - 1 > 8) line.copyWithin(0, last + 1, kept);
       else for (let from = last + 1, to = 0; from < kept; from++, to++) line[to] = line[from];
       this.lineLength = kept - last - 1;
       if (last + 1 === kept && line[last] === CR) this.afterCR = true;
