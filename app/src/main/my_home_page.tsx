@@ -17,6 +17,16 @@ type Tab = {
   readonly selectedIcon: number;
 };
 
+// The tabs not shown first are named through functions of their own: the web bundle runs a
+// screen's module when the screen is first drawn, not when the tab bar is.
+function ComposeTab() {
+  return <ComposePage />;
+}
+
+function MyTab() {
+  return <MyPage />;
+}
+
 let tabs: readonly Tab[] | undefined;
 
 /** The three tab screens, made on first use and kept: every switch hands out the same ones. */
@@ -30,13 +40,13 @@ export function _tabs(): readonly Tab[] {
     },
     {
       label: '创作中心',
-      screen: ComposePage,
+      screen: ComposeTab,
       icon: require('../../assets/img/tab_create.png'),
       selectedIcon: require('../../assets/img/tab_create_outline.png'),
     },
     {
       label: '我的',
-      screen: MyPage,
+      screen: MyTab,
       icon: require('../../assets/img/tab_person.png'),
       selectedIcon: require('../../assets/img/tab_person_outline.png'),
     },

@@ -23,6 +23,12 @@ function GenerateRoute({ route }: GenerateRouteProps) {
   return props ? <GeneratePage {...props} /> : <ErrorPage />;
 }
 
+// Named through a function of its own, title too: the web bundle runs a module when its exports
+// are first used, and the feedback screen's should wait for the screen to be opened.
+function FeedbackRoute() {
+  return <FeedbackPage />;
+}
+
 const RootStack = createNativeStackNavigator({
   initialRouteName: 'home',
   screenOptions: ({ navigation }) => ({
@@ -52,7 +58,11 @@ const RootStack = createNativeStackNavigator({
       }),
       linking: 'generate',
     },
-    feedback: { screen: FeedbackPage, options: { title: FEEDBACK_TITLE }, linking: 'feedback' },
+    feedback: {
+      screen: FeedbackRoute,
+      options: () => ({ title: FEEDBACK_TITLE }),
+      linking: 'feedback',
+    },
     // No route matches: a titled error screen is more use than a blank one.
     notFound: { screen: ErrorPage, options: { title: ERROR_TITLE }, linking: '*' },
   },
