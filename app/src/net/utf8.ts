@@ -3,7 +3,8 @@
 // decoded here is always whole: a sequence cut short by a line break or by the end of the input
 // is malformed. The platform's TextDecoder is used when it honours `fatal` and `ignoreBOM` (the
 // web and Node do); where it does not, the bytes are checked here, and the text is made by that
-// decoder if it proves sound on valid input, else here too.
+// decoder if it proves sound on valid input, else here too. Spans of a few bytes (ids, short
+// lines) are decoded here on every platform, by the same rules: a decoder call costs more.
 
 export type Utf8 = {
   /** The text of bytes[start, end); throws MalformedUtf8Error unless they are whole, valid UTF-8. */
