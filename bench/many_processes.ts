@@ -34,6 +34,10 @@ const PACE_MS = 40;
 const RAMP_MS = 2_000;
 const DEADLINE_MS = 120_000;
 const STORED_WAIT_MS = 60_000;
+/** Each stream asks again as its answer ends, for this long (0: one answer per stream). */
+const HOLD_MS = Number(process.env.LOAD_HOLD_SECONDS ?? 0) * 1000;
+/** The servers' AI_RESUME_MAX: the answers the table keeps at most. */
+const RESUME_MAX = 20_000;
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length
@@ -116,6 +120,7 @@ const drive = (ports: number[], streams: number) =>
     streams,
     rampMs: RAMP_MS,
     deadlineMs: DEADLINE_MS,
+    holdMs: HOLD_MS,
   });
 
 /**
@@ -147,6 +152,7 @@ async function streamsLevel(
     // Every stream comes from loopback: the bounds per address and in all would refuse them.
     AI_MAX_STREAMS: String(streams),
     AI_MAX_STREAMS_PER_ADDRESS: String(streams),
+    AI_RESUME_MAX: String(RESUME_MAX),
   };
   const server = await withServers(processes, env, async (running) => {
     const run = await drive(
@@ -154,7 +160,7 @@ async function streamsLevel(
       streams,
     );
     const peak = Math.max(...running.map((s) => peakMemoryMb(s.pid)));
-    const storedAfter = await wholeInTable(url, streams);
+    const storedAfter = await wholeInTable(url, run.answers);
     const logged = running.reduce(
       (n, s) => n + s.logs.filter((line) => !/companion server on port/.test(line)).length,
       0,
@@ -165,20 +171,24 @@ async function streamsLevel(
 }
 
 /**
- * How long after now the answer log in PostgreSQL has all `answers` finished (a batch lands
- * whole and in order, so a finished answer is whole). The clients read from the producers'
- * memory: this is how far the table, which a reconnection to another process reads, lagged.
+ * How long after now the answer log in PostgreSQL has the `answers` the clients saw finished,
+ * or as many as it keeps, and none unfinished (batches land whole and in order, so a finished
+ * answer is whole). The clients read from the producers' memory: this is how far the table,
+ * which a reconnection to another process reads, lagged behind them.
  */
 async function wholeInTable(url: string, answers: number): Promise<number | null> {
+  const kept = Math.min(answers, RESUME_MAX);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const started = performance.now();
     while (performance.now() - started < STORED_WAIT_MS) {
-      const { rows } = await client.query<{ n: string }>(
-        'SELECT count(*) AS n FROM answers WHERE finished_at IS NOT NULL',
+      const { rows } = await client.query<{ finished: string; running: string }>(
+        `SELECT count(finished_at) AS finished, count(*) - count(finished_at) AS running
+         FROM answers`,
       );
-      if (Number(rows[0].n) >= answers) return (performance.now() - started) / 1000;
+      if (Number(rows[0].finished) >= kept && Number(rows[0].running) === 0)
+        return (performance.now() - started) / 1000;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return null;
@@ -194,14 +204,18 @@ export function describeStreams(row: StreamsRow): string {
     return list.length ? ` (${list.join(', ')})` : '';
   };
   return (
-    `held ${server.held} (${(server.held / anchor.held).toFixed(2)}x the anchor), ` +
+    `held ${server.held} (${(server.held / anchor.held).toFixed(2)}x the anchor)` +
+    (HOLD_MS > 0 ? ` through ${HOLD_MS / 1000} s, ${server.answers} answers` : '') +
+    `, first event p99 ${server.firstP99.toFixed(0)} ms, ` +
     `errors ${server.errors}${kinds(server)}, p99 between events ${server.p99.toFixed(1)} ms ` +
     `(${(server.p99 / anchor.p99).toFixed(2)}x), peak ${server.peakMemoryMb.toFixed(0)} MB a process, ` +
     (server.storedAfter === null
       ? `the table not whole ${STORED_WAIT_MS / 1000} s after, `
       : `the table whole ${server.storedAfter.toFixed(1)} s after, `) +
     `${server.logged} lines logged; ` +
-    `anchor, ${row.processes} bare node:http processes: held ${anchor.held}, errors ${anchor.errors}${kinds(anchor)}, ` +
+    `anchor, ${row.processes} bare node:http processes: held ${anchor.held}` +
+    (HOLD_MS > 0 ? `, ${anchor.answers} answers` : '') +
+    `, first event p99 ${anchor.firstP99.toFixed(0)} ms, errors ${anchor.errors}${kinds(anchor)}, ` +
     `p99 ${anchor.p99.toFixed(1)} ms`
   );
 }

@@ -11,35 +11,56 @@ export type ClientTask = {
   readonly count: number;
   readonly rampMs: number;
   readonly deadlineMs: number;
+  /** 0: one answer per stream. Else each stream asks its next question as soon as an answer
+   *  ends, until this long after the start, and stops at its first failure. */
+  readonly holdMs: number;
 };
 
 /** Gaps between events, counted in 0.1 ms bins; the last bin holds everything longer. */
 export const BIN_MS = 0.1;
 export const BINS = 100_000;
+/** Times from a request to its first event, in 1 ms bins up to a minute. */
+export const FIRST_BIN_MS = 1;
+export const FIRST_BINS = 60_000;
 
 export type ClientReport = {
   opened: number;
+  /** Answers that ended with their finishing event. */
   finished: number;
+  /** Streams all of whose answers finished. */
+  held: number;
   errors: number;
   /** What the errors were: an HTTP status, or a socket error's code. */
   kinds: Record<string, number>;
   events: number;
   gaps: number[];
+  firsts: number[];
 };
 
 function run(task: ClientTask): Promise<ClientReport> {
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const gaps = new Array<number>(BINS).fill(0);
-  const report: ClientReport = { opened: 0, finished: 0, errors: 0, kinds: {}, events: 0, gaps };
+  const firsts = new Array<number>(FIRST_BINS).fill(0);
+  const report: ClientReport = {
+    opened: 0,
+    finished: 0,
+    held: 0,
+    errors: 0,
+    kinds: {},
+    events: 0,
+    gaps,
+    firsts,
+  };
+  const until = performance.now() + task.holdMs;
   const count = (kind: string) => (report.kinds[kind] = (report.kinds[kind] ?? 0) + 1);
-  const one = (i: number) =>
-    new Promise<void>((resolve) => {
+  const one = (i: number, round: number) =>
+    new Promise<boolean>((resolve) => {
       const body = JSON.stringify({
         uid: `load-${i}`,
         cid: task.cid,
         content: `问题${i}`,
         context: true,
-        timestamp: i % 1000,
+        timestamp: (i + round) % 1000,
       });
       let settled = false;
       const settle = (ok: boolean, finished = false) => {
@@ -47,8 +68,9 @@ function run(task: ClientTask): Promise<ClientReport> {
         settled = true;
         if (!ok) report.errors++;
         if (finished) report.finished++;
-        resolve();
+        resolve(ok && finished);
       };
+      const sent = performance.now();
       const req = request(
         {
           host: '127.0.0.1',
@@ -81,6 +103,7 @@ function run(task: ClientTask): Promise<ClientReport> {
             for (let at = text.indexOf('\n\n', Math.max(0, tail.length - 1)); at >= 0;) {
               report.events++;
               if (last >= 0) gaps[Math.min(BINS - 1, Math.floor((now - last) / BIN_MS))]++;
+              else firsts[Math.min(FIRST_BINS - 1, Math.floor((now - sent) / FIRST_BIN_MS))]++;
               last = now;
               at = text.indexOf('\n\n', at + 2);
             }
@@ -103,12 +126,18 @@ function run(task: ClientTask): Promise<ClientReport> {
       });
       req.end(body);
     });
+  const stream = async (i: number) => {
+    for (let round = 0; round === 0 || performance.now() < until; round++) {
+      if (!(await one(i, round))) return;
+    }
+    report.held++;
+  };
   // Ramped: stream i starts at i/count of rampMs.
   const all = Array.from(
     { length: task.count },
     (_, i) =>
       new Promise<void>((resolve) =>
-        setTimeout(() => void one(task.first + i).then(resolve), (i / task.count) * task.rampMs),
+        setTimeout(() => void stream(task.first + i).then(resolve), (i / task.count) * task.rampMs),
       ),
   );
   return Promise.all(all).then(() => report);
@@ -117,6 +146,5 @@ function run(task: ClientTask): Promise<ClientReport> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const task = JSON.parse(process.argv[2]) as ClientTask;
   const report = await run(task);
-  process.stdout.write(JSON.stringify(report) + '\n');
-  process.exit(0);
+  process.stdout.write(JSON.stringify(report) + '\n', () => process.exit(0));
 }

@@ -9,20 +9,31 @@ import { fileURLToPath } from 'node:url';
 
 import { TEST_CLIENT_ID } from '@tovrin/testkit';
 
-import { BIN_MS, BINS, type ClientReport, type ClientTask } from './stream_client.ts';
+import {
+  BIN_MS,
+  BINS,
+  type ClientReport,
+  type ClientTask,
+  FIRST_BIN_MS,
+  FIRST_BINS,
+} from './stream_client.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
 export type StreamRun = {
   readonly streams: number;
-  /** Streams that got their 200 and then their finishing event. */
+  /** Streams that got their 200 and then their finishing event (every time, when held). */
   readonly held: number;
+  /** Answers finished, one per stream unless held. */
+  readonly answers: number;
   readonly errors: number;
   readonly kinds: Record<string, number>;
   readonly events: number;
   readonly p50: number;
   readonly p99: number;
+  /** From a request to its first event, 99th percentile. */
+  readonly firstP99: number;
   readonly seconds: number;
 };
 
@@ -33,6 +44,8 @@ export type DriveOptions = {
   readonly streams: number;
   readonly rampMs: number;
   readonly deadlineMs: number;
+  /** Each stream asks again whenever an answer ends, for this long (0 or none: once). */
+  readonly holdMs?: number;
   readonly processes?: number;
 };
 
@@ -43,13 +56,14 @@ function tsx(script: string, args: string[]): ChildProcess {
   });
 }
 
-function percentile(gaps: number[], total: number, p: number): number {
+function percentile(bins: number[], p: number, binMs: number): number {
+  const total = bins.reduce((a, b) => a + b, 0);
   if (total === 0) return Number.NaN;
   const rank = Math.ceil((p / 100) * total);
   let seen = 0;
-  for (let bin = 0; bin < gaps.length; bin++) {
-    seen += gaps[bin];
-    if (seen >= rank) return (bin + 1) * BIN_MS;
+  for (let bin = 0; bin < bins.length; bin++) {
+    seen += bins[bin];
+    if (seen >= rank) return (bin + 1) * binMs;
   }
   return Number.NaN;
 }
@@ -68,40 +82,50 @@ export async function driveStreams(options: DriveOptions): Promise<StreamRun> {
         count: next - first,
         rampMs: options.rampMs,
         deadlineMs: options.deadlineMs,
+        holdMs: options.holdMs ?? 0,
       };
       const child = tsx(join(here, 'stream_client.ts'), [JSON.stringify(task)]);
       let out = '';
       child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      // 'close', not 'exit': the report may still be in the pipe when the process has exited.
       return new Promise<ClientReport>((resolve, reject) =>
-        child.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(out) as ClientReport)
-            : reject(new Error(`a load client exited with ${code}`)),
-        ),
+        child.once('close', (code) => {
+          if (code !== 0) return reject(new Error(`a load client exited with ${code}`));
+          try {
+            resolve(JSON.parse(out) as ClientReport);
+          } catch {
+            reject(new Error('a load client sent no report'));
+          }
+        }),
       );
     }),
   );
   const gaps = new Array<number>(BINS).fill(0);
+  const firsts = new Array<number>(FIRST_BINS).fill(0);
   let held = 0;
+  let answers = 0;
   let errors = 0;
   let events = 0;
   const kinds: Record<string, number> = {};
   for (const r of reports) {
     for (const [kind, n] of Object.entries(r.kinds)) kinds[kind] = (kinds[kind] ?? 0) + n;
-    held += r.finished;
+    held += r.held;
+    answers += r.finished;
     errors += r.errors;
     events += r.events;
     r.gaps.forEach((n, bin) => (gaps[bin] += n));
+    r.firsts.forEach((n, bin) => (firsts[bin] += n));
   }
-  const total = gaps.reduce((a, b) => a + b, 0);
   return {
     streams: options.streams,
     held,
+    answers,
     errors,
     kinds,
     events,
-    p50: percentile(gaps, total, 50),
-    p99: percentile(gaps, total, 99),
+    p50: percentile(gaps, 50, BIN_MS),
+    p99: percentile(gaps, 99, BIN_MS),
+    firstP99: percentile(firsts, 99, FIRST_BIN_MS),
     seconds: (performance.now() - started) / 1000,
   };
 }
