@@ -3,10 +3,16 @@
 // once and cached, and a lock held by another process is waited for with timers, not with
 // SQLite's own busy handler (which would block the event loop while it sleeps).
 // Writes are committed in groups: the inserts that arrive while the event loop turns share one
-// transaction, so one fsync (synchronous=FULL) acknowledges them all. Each write's promise
-// settles only after its group's COMMIT, so a resolved write is on disk.
+// transaction, so one fsync acknowledges them all. Each write's promise settles only after its
+// group's COMMIT and the fsync of the WAL file that follows it, so a resolved write is on disk.
+// That fsync is ours, not SQLite's: synchronous=FULL would run it inside COMMIT and hold the
+// event loop for as long as the disk takes. SQLite runs with NORMAL (the WAL file's frames are
+// the same; only the sync after each commit is left out, and checkpoints still sync) and the
+// store syncs the WAL file on the thread pool instead. While a sync is running, reads answer
+// only once it is done: nothing is shown that could still be lost.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -48,7 +54,37 @@ const SESSION_CACHE_MS = 5_000;
 export type SqliteOptions = {
   /** FULL unless measuring what it costs: NORMAL can lose acknowledged writes on power loss. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Makes the WAL file durable (fdatasync unless given; a test holds it to watch the order). */
+  syncWal?: () => Promise<void>;
 };
+
+/** fdatasync of the WAL file; the first time, its directory too (a new file's name). */
+function walSyncer(file: string): { sync: () => Promise<void>; close: () => Promise<void> } {
+  let wal: Promise<FileHandle> | undefined;
+  const opened = async () => {
+    const handle = await open(`${file}-wal`, 'r+');
+    const dir = await open(dirname(file), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+    return handle;
+  };
+  return {
+    sync: async () => {
+      try {
+        await (await (wal ??= opened())).datasync();
+      } catch (error) {
+        wal = undefined;
+        throw error;
+      }
+    },
+    close: async () => void (await (await wal?.catch(() => undefined))?.close()),
+  };
+}
+
+type Waiter = { resolve: () => void; reject: (error: unknown) => void };
 
 function checkName(name: string): string {
   if (!NAME.test(name)) throw new Error('invalid name');
@@ -108,13 +144,18 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly objectById: Database.Statement<[string, string], string[]>;
+  private readonly wal: { sync: () => Promise<void>; close: () => Promise<void> } | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     // Opening may wait on another process's lock for a while; after that, never synchronously.
     this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+    this.db.pragma('synchronous = NORMAL');
+    if ((options.synchronous ?? 'FULL') === 'FULL' && file !== ':memory:')
+      this.wal = options.syncWal
+        ? { sync: options.syncWal, close: () => Promise.resolve() }
+        : walSyncer(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -183,6 +224,9 @@ export class SqliteStore implements Store {
   }
 
   private async flush(): Promise<void> {
+    // One commit per sync: what arrives while the last group's sync runs is committed as one
+    // group after it, not in small commits that would each write the same pages again.
+    await this.durable().catch(() => undefined);
     const group = this.pending;
     this.pending = [];
     const results: { error: unknown; value?: unknown }[] = [];
@@ -206,7 +250,13 @@ export class SqliteStore implements Store {
         }
       }
       await this.attempt(() => this.statement('COMMIT').run());
-      group.forEach(({ settle }, i) => settle(results[i].error, results[i].value));
+      this.committed();
+      // The next group may begin while this one's sync runs; this one is answered after it.
+      this.durable().then(
+        () => group.forEach(({ settle }, i) => settle(results[i].error, results[i].value)),
+        (error: unknown) =>
+          group.forEach(({ settle }) => settle(error ?? new Error('sync failed'))),
+      );
     } catch (error) {
       if (began && this.db.inTransaction) this.db.exec('ROLLBACK');
       for (const { settle } of group) settle(error);
@@ -214,6 +264,58 @@ export class SqliteStore implements Store {
       if (this.pending.length > 0) setImmediate(() => void this.flush());
       else this.flushing = false;
     }
+  }
+
+  // Syncs of the WAL file, one at a time: `unsynced` is set by a commit that no running sync
+  // covers; the waiters of `next` are answered by the sync that starts after the running one.
+  private syncing = false;
+  private unsynced = false;
+  private current: Waiter[] = [];
+  private next: Waiter[] = [];
+
+  /** Resolves once everything committed so far is on disk (at once when nothing is pending). */
+  private durable(): Promise<void> {
+    if (!this.wal) return Promise.resolve();
+    if (!this.syncing) {
+      if (!this.unsynced) return Promise.resolve();
+      this.startSync();
+    }
+    return new Promise((resolve, reject) =>
+      (this.unsynced ? this.next : this.current).push({ resolve, reject }),
+    );
+  }
+
+  private startSync(): void {
+    this.syncing = true;
+    this.unsynced = false;
+    const waiters = (this.current = this.next);
+    this.next = [];
+    this.wal!.sync()
+      .then(
+        () => waiters.forEach((w) => w.resolve()),
+        (error: unknown) => waiters.forEach((w) => w.reject(error)),
+      )
+      .finally(() => {
+        this.syncing = false;
+        this.current = [];
+        if (this.unsynced) this.startSync();
+      });
+  }
+
+  /** After a COMMIT: what it wrote is not on disk until a sync that starts now is done. */
+  private committed(): void {
+    if (!this.wal) return;
+    this.unsynced = true;
+    if (!this.syncing) this.startSync();
+  }
+
+  /** A read: answered once what it may have seen is on disk. */
+  private read<T>(work: () => T): Promise<T> {
+    let early = false;
+    return this.attempt(() => {
+      early = this.syncing || this.unsynced;
+      return work();
+    }).then((value) => (early ? this.durable().then(() => value) : value));
   }
 
   /** Runs `work`, retrying with timers while another connection holds the lock. */
@@ -230,7 +332,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    while (this.flushing) await sleep(1);
+    while (this.flushing || this.syncing) await sleep(1);
+    await this.wal?.close();
     this.statements.clear();
     this.db.close();
   }
@@ -245,7 +348,7 @@ export class SqliteStore implements Store {
       this.userStatements.set(column, statement);
     }
     const prepared = statement;
-    return this.attempt(() => prepared.get(value) as UserRow | undefined);
+    return this.read(() => prepared.get(value) as UserRow | undefined);
   }
 
   userById(objectId: string) {
@@ -278,7 +381,7 @@ export class SqliteStore implements Store {
 
   usersByIds(objectIds: readonly string[]): Promise<UserRow[]> {
     if (objectIds.length === 0) return Promise.resolve([]);
-    return this.attempt(
+    return this.read(
       () =>
         this.statement(
           `SELECT ${USER_COLUMNS} FROM users WHERE object_id IN (SELECT value FROM json_each(?))`,
@@ -317,7 +420,7 @@ export class SqliteStore implements Store {
   }
 
   objectExists(className: string, objectId: string): Promise<boolean> {
-    return this.attempt(
+    return this.read(
       () =>
         !!this.statement('SELECT 1 FROM objects WHERE class_name = ? AND object_id = ?').get(
           className,
@@ -328,7 +431,7 @@ export class SqliteStore implements Store {
 
   getObject(className: string, objectId: string, reader: Reader) {
     // One row by its key: its ACL is checked here, cheaper than json_each in the statement.
-    return this.attempt(() => {
+    return this.read(() => {
       const row = this.objectById.get(className, objectId);
       if (!row) return undefined;
       const [data, aclJson, createdAt, updatedAt] = row;
@@ -341,7 +444,7 @@ export class SqliteStore implements Store {
   getObjects(className: string, objectIds: readonly string[], reader: Reader) {
     if (objectIds.length === 0) return Promise.resolve([]);
     const [aclSql, aclArgs] = readable(reader);
-    return this.attempt(() =>
+    return this.read(() =>
       (
         this.statement(
           `SELECT * FROM objects WHERE class_name = ?
@@ -363,14 +466,14 @@ export class SqliteStore implements Store {
     });
     const sql = `SELECT * FROM objects WHERE ${whereSql}
       ORDER BY ${[...order, 'object_id ASC'].join(', ')} LIMIT ? OFFSET ?`;
-    return this.attempt(() =>
+    return this.read(() =>
       (this.statement(sql).all(...args, query.limit, query.skip) as RawObject[]).map(toObject),
     );
   }
 
   count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
     const [whereSql, args] = filter(className, where, reader);
-    return this.attempt(
+    return this.read(
       () =>
         (
           this.statement(`SELECT count(*) AS n FROM objects WHERE ${whereSql}`).get(...args) as {
@@ -389,11 +492,11 @@ export class SqliteStore implements Store {
   }
 
   answerStats(range: StatsRange): Promise<AnswerBucket[]> {
-    return this.attempt(() => stats.answerStats((sql) => this.statement(sql), range));
+    return this.read(() => stats.answerStats((sql) => this.statement(sql), range));
   }
 
   userStats(range: StatsRange): Promise<UserStats> {
-    return this.attempt(() => stats.userStats((sql) => this.statement(sql), range));
+    return this.read(() => stats.userStats((sql) => this.statement(sql), range));
   }
 
   private importing = false;
@@ -407,7 +510,9 @@ export class SqliteStore implements Store {
       try {
         const result = await work(new SqliteImportWriter((sql) => this.statement(sql)));
         this.db.exec('COMMIT');
+        this.committed();
         this.sessions.clear();
+        await this.durable();
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -419,7 +524,7 @@ export class SqliteStore implements Store {
   }
 
   scanObjects(className: string, after: string | null, limit: number): Promise<ObjectRow[]> {
-    return this.attempt(() =>
+    return this.read(() =>
       (
         this.statement(
           `SELECT * FROM objects WHERE class_name = ? AND object_id > ?
@@ -430,7 +535,7 @@ export class SqliteStore implements Store {
   }
 
   scanUsers(after: string | null, limit: number): Promise<ImportedUser[]> {
-    return this.attempt(() =>
+    return this.read(() =>
       (
         this.statement(
           `SELECT ${USER_COLUMNS}, data FROM users WHERE object_id > ? ORDER BY object_id LIMIT ?`,

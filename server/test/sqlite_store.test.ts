@@ -1,0 +1,110 @@
+// The SQLite store answers a write only once its commit is on disk, and a read only once what it
+// saw is: the WAL file's sync is held here to watch the order.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { ObjectRow } from '../src/store/store.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'tovrin-sqlite-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+function note(objectId: string): ObjectRow {
+  const at = '2026-01-01T00:00:00.000Z';
+  return {
+    className: 'Note',
+    objectId,
+    data: { text: objectId },
+    acl: { '*': { read: true } },
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+/** Syncs that finish when the test says so (at once, once it lets go). */
+function heldSyncs() {
+  const held: { finish: (error?: Error) => void }[] = [];
+  let released = false;
+  return {
+    held,
+    sync: () =>
+      new Promise<void>((resolve, reject) => {
+        held.push({ finish: (error) => (error ? reject(error) : resolve()) });
+        if (released) resolve();
+      }),
+    release() {
+      released = true;
+      for (const s of held) s.finish();
+    },
+    /** Waits for the `n`th sync to be asked for. */
+    async asked(n: number) {
+      while (held.length < n) await new Promise((resolve) => setTimeout(resolve, 1));
+    },
+  };
+}
+
+const state = (promise: Promise<unknown>) => {
+  const seen = { settled: false };
+  promise.then(
+    () => (seen.settled = true),
+    () => (seen.settled = true),
+  );
+  return seen;
+};
+const turns = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+it('answers writes and what reads saw only after the sync that follows their commit', async () => {
+  const syncs = heldSyncs();
+  const store = new SqliteStore(join(scratch, 'order.db'), { syncWal: syncs.sync });
+  const reader = { master: false, userId: null } as const;
+  try {
+    const first = store.insertObject(note('a1'));
+    const firstDone = state(first);
+    await syncs.asked(1);
+    // Committed but not yet on disk: neither the write nor a read of it is answered.
+    const read = store.getObject('Note', 'a1', reader);
+    const readDone = state(read);
+    const second = store.insertObject(note('a2'));
+    const secondDone = state(second);
+    await turns();
+    assert.equal(firstDone.settled, false);
+    assert.equal(readDone.settled, false);
+    // The second write was committed after the first sync began: that sync does not cover it.
+    syncs.held[0].finish();
+    await first;
+    assert.equal((await read)?.objectId, 'a1');
+    await syncs.asked(2);
+    await turns();
+    assert.equal(secondDone.settled, false);
+    syncs.held[1].finish();
+    await second;
+    // Nothing pending: a read is answered without a sync.
+    assert.equal((await store.getObject('Note', 'a2', reader))?.objectId, 'a2');
+    assert.equal(syncs.held.length, 2);
+
+    // A sync that fails fails the writes it was to confirm.
+    const failing = store.insertObject(note('a3'));
+    await syncs.asked(3);
+    syncs.held[2].finish(new Error('EIO'));
+    await assert.rejects(failing, /EIO/);
+  } finally {
+    syncs.release();
+    await store.close();
+  }
+});
+
+it('syncs the WAL file itself unless told otherwise, and reads back what it wrote', async () => {
+  const file = join(scratch, 'real.db');
+  const store = new SqliteStore(file);
+  await store.insertObject(note('b1'));
+  await store.close();
+  const again = new SqliteStore(file);
+  try {
+    assert.equal((await again.getObject('Note', 'b1', { master: true }))?.objectId, 'b1');
+  } finally {
+    await again.close();
+  }
+});
