@@ -9,19 +9,23 @@ import { presentObjectJson, presentRows } from './present.ts';
 import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
 
-// A draw from the system's random source per record cost more than the record's checks: ids are
-// cut from one draw of many.
-const ID_BYTES = 12;
-const idPool = Buffer.alloc(ID_BYTES * 256);
+// An id is the creation second, then eight random bytes: new records land at the end of the id
+// index, so a group of them rewrites a page or two of it instead of one page each. The random
+// bytes are cut from one draw of many: a draw per record cost more than the record's checks.
+const RANDOM_BYTES = 8;
+const idPool = Buffer.alloc(RANDOM_BYTES * 512);
 let idUsed = idPool.length;
 
-function newObjectId(): string {
+function newObjectId(nowMs: number): string {
   if (idUsed === idPool.length) {
     randomFillSync(idPool);
     idUsed = 0;
   }
-  idUsed += ID_BYTES;
-  return idPool.toString('hex', idUsed - ID_BYTES, idUsed);
+  idUsed += RANDOM_BYTES;
+  const seconds = Math.floor(nowMs / 1000)
+    .toString(16)
+    .padStart(8, '0');
+  return seconds + idPool.toString('hex', idUsed - RANDOM_BYTES, idUsed);
 }
 
 function checkClassName(className: string): void {
@@ -42,8 +46,9 @@ export function classRoutes(store: Store, clock: () => number) {
     });
     // Without an ACL a record belongs to its creator and the master key, never to the public.
     const acl = parsed.acl ?? (user ? { [user.objectId]: { read: true, write: true } } : {});
-    const now = new Date(clock()).toISOString();
-    const objectId = newObjectId();
+    const nowMs = clock();
+    const now = new Date(nowMs).toISOString();
+    const objectId = newObjectId(nowMs);
     await store.insertObject({
       className,
       objectId,
