@@ -206,7 +206,7 @@ export function describeStreams(row: StreamsRow): string {
   return (
     `held ${server.held} (${(server.held / anchor.held).toFixed(2)}x the anchor)` +
     (HOLD_MS > 0 ? ` through ${HOLD_MS / 1000} s, ${server.answers} answers` : '') +
-    `, first event p99 ${server.firstP99.toFixed(0)} ms, ` +
+    `, first event p99 ${server.firstP99.toFixed(0)} ms (${(server.firstP99 / anchor.firstP99).toFixed(2)}x), ` +
     `errors ${server.errors}${kinds(server)}, p99 between events ${server.p99.toFixed(1)} ms ` +
     `(${(server.p99 / anchor.p99).toFixed(2)}x), peak ${server.peakMemoryMb.toFixed(0)} MB a process, ` +
     (server.storedAfter === null
