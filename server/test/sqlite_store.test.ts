@@ -77,10 +77,14 @@ it('answers writes and what reads saw only after the sync that follows their com
     await first;
     assert.equal((await read)?.objectId, 'a1');
     await syncs.asked(2);
+    const readSecond = store.getObject('Note', 'a2', reader);
+    const readSecondDone = state(readSecond);
     await turns();
     assert.equal(secondDone.settled, false);
+    assert.equal(readSecondDone.settled, false);
     syncs.held[1].finish();
     await second;
+    assert.equal((await readSecond)?.objectId, 'a2');
     // Nothing pending: a read is answered without a sync.
     assert.equal((await store.getObject('Note', 'a2', reader))?.objectId, 'a2');
     assert.equal(syncs.held.length, 2);

@@ -50,6 +50,7 @@ const BUSY_WAITS_MS = [2, 5, 10, 20, 40, 60, 100] as const;
 const STATEMENT_CACHE_SIZE = 256;
 const SESSION_CACHE_SIZE = 10_000;
 const SESSION_CACHE_MS = 5_000;
+const SYNCS_AT_ONCE = 2;
 
 export type SqliteOptions = {
   /** FULL unless measuring what it costs: NORMAL can lose acknowledged writes on power loss. */
@@ -224,9 +225,9 @@ export class SqliteStore implements Store {
   }
 
   private async flush(): Promise<void> {
-    // One commit per sync: what arrives while the last group's sync runs is committed as one
-    // group after it, not in small commits that would each write the same pages again.
-    await this.durable().catch(() => undefined);
+    // A group per sync: what arrives while both run is committed as one group after one ends,
+    // not in small commits that would each write the same pages again.
+    while (this.running >= SYNCS_AT_ONCE) await new Promise<void>((r) => this.slotFreed.push(r));
     const group = this.pending;
     this.pending = [];
     const results: { error: unknown; value?: unknown }[] = [];
@@ -250,9 +251,9 @@ export class SqliteStore implements Store {
         }
       }
       await this.attempt(() => this.statement('COMMIT').run());
-      this.committed();
+      const commit = this.committed();
       // The next group may begin while this one's sync runs; this one is answered after it.
-      this.durable().then(
+      this.durable(commit).then(
         () => group.forEach(({ settle }, i) => settle(results[i].error, results[i].value)),
         (error: unknown) =>
           group.forEach(({ settle }) => settle(error ?? new Error('sync failed'))),
@@ -266,56 +267,64 @@ export class SqliteStore implements Store {
     }
   }
 
-  // Syncs of the WAL file, one at a time: `unsynced` is set by a commit that no running sync
-  // covers; the waiters of `next` are answered by the sync that starts after the running one.
-  private syncing = false;
-  private unsynced = false;
-  private current: Waiter[] = [];
-  private next: Waiter[] = [];
+  // Commits are numbered; a sync started after commit n makes every commit up to n durable.
+  // Two syncs may run at once, each for its own group: a slow disk holds two groups, not one.
+  private commits = 0;
+  private synced = 0;
+  private started = 0;
+  private running = 0;
+  private waiters: (Waiter & { upTo: number })[] = [];
+  private slotFreed: (() => void)[] = [];
 
-  /** Resolves once everything committed so far is on disk (at once when nothing is pending). */
-  private durable(): Promise<void> {
-    if (!this.wal) return Promise.resolve();
-    if (!this.syncing) {
-      if (!this.unsynced) return Promise.resolve();
-      this.startSync();
-    }
-    return new Promise((resolve, reject) =>
-      (this.unsynced ? this.next : this.current).push({ resolve, reject }),
-    );
+  /** Resolves once every commit up to `upTo` (all so far unless given) is on disk. */
+  private durable(upTo = this.commits): Promise<void> {
+    if (!this.wal || this.synced >= upTo) return Promise.resolve();
+    if (this.started < upTo && this.running < SYNCS_AT_ONCE) this.startSync();
+    return new Promise((resolve, reject) => this.waiters.push({ upTo, resolve, reject }));
   }
 
   private startSync(): void {
-    this.syncing = true;
-    this.unsynced = false;
-    const waiters = (this.current = this.next);
-    this.next = [];
+    const covers = (this.started = this.commits);
+    this.running++;
     this.wal!.sync()
       .then(
-        () => waiters.forEach((w) => w.resolve()),
-        (error: unknown) => waiters.forEach((w) => w.reject(error)),
+        () => {
+          this.synced = Math.max(this.synced, covers);
+          for (const w of this.answered(this.synced)) w.resolve();
+        },
+        (error: unknown) => {
+          for (const w of this.answered(covers)) w.reject(error);
+        },
       )
       .finally(() => {
-        this.syncing = false;
-        this.current = [];
-        if (this.unsynced) this.startSync();
+        this.running--;
+        if (this.started < this.commits) this.startSync();
+        for (const freed of this.slotFreed.splice(0)) freed();
       });
   }
 
-  /** After a COMMIT: what it wrote is not on disk until a sync that starts now is done. */
-  private committed(): void {
-    if (!this.wal) return;
-    this.unsynced = true;
-    if (!this.syncing) this.startSync();
+  /** The waiters for commits up to `upTo`, taken off the list. */
+  private answered(upTo: number): Waiter[] {
+    const now = this.waiters.filter((w) => w.upTo <= upTo);
+    this.waiters = this.waiters.filter((w) => w.upTo > upTo);
+    return now;
+  }
+
+  /** After a COMMIT: its number, durable once a sync started from now on is done. */
+  private committed(): number {
+    if (!this.wal) return 0;
+    this.commits++;
+    if (this.running < SYNCS_AT_ONCE) this.startSync();
+    return this.commits;
   }
 
   /** A read: answered once what it may have seen is on disk. */
   private read<T>(work: () => T): Promise<T> {
-    let early = false;
+    let seen = 0;
     return this.attempt(() => {
-      early = this.syncing || this.unsynced;
+      seen = this.commits;
       return work();
-    }).then((value) => (early ? this.durable().then(() => value) : value));
+    }).then((value) => (seen > this.synced ? this.durable(seen).then(() => value) : value));
   }
 
   /** Runs `work`, retrying with timers while another connection holds the lock. */
@@ -332,7 +341,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    while (this.flushing || this.syncing) await sleep(1);
+    while (this.flushing || this.running > 0) await sleep(1);
     await this.wal?.close();
     this.statements.clear();
     this.db.close();
@@ -510,9 +519,9 @@ export class SqliteStore implements Store {
       try {
         const result = await work(new SqliteImportWriter((sql) => this.statement(sql)));
         this.db.exec('COMMIT');
-        this.committed();
+        const commit = this.committed();
         this.sessions.clear();
-        await this.durable();
+        await this.durable(commit);
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
