@@ -2,14 +2,15 @@
 // better-sqlite3 is synchronous, so this back-end keeps each call short: statements are prepared
 // once and cached, and a lock held by another process is waited for with timers, not with
 // SQLite's own busy handler (which would block the event loop while it sleeps).
-// Writes are committed in groups: the inserts that arrive while the event loop turns share one
-// transaction, so one fsync acknowledges them all. Each write's promise settles only after its
-// group's COMMIT and the fsync of the WAL file that follows it, so a resolved write is on disk.
-// That fsync is ours, not SQLite's: synchronous=FULL would run it inside COMMIT and hold the
-// event loop for as long as the disk takes. SQLite runs with NORMAL (the WAL file's frames are
-// the same; only the sync after each commit is left out, and checkpoints still sync) and the
-// store syncs the WAL file on the thread pool instead. While a sync is running, reads answer
-// only once it is done: nothing is shown that could still be lost.
+// Writes are committed in groups: the writes that arrive while the event loop turns (or while
+// the disk syncs) share one transaction, so one fsync acknowledges them all. Each write's promise
+// settles only after its group's COMMIT and an fsync of the WAL file started after it, so a
+// resolved write is on disk. That fsync is ours, not SQLite's: synchronous=FULL would run it
+// inside COMMIT and hold the event loop for as long as the disk takes. SQLite runs with NORMAL
+// (the WAL file's frames are the same; only the sync after each commit is left out, and
+// checkpoints still sync) and the store syncs the WAL file on the thread pool instead. A read
+// that may have seen a commit not yet synced answers once it is: nothing is shown that could
+// still be lost.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
