@@ -6,7 +6,7 @@ import { Text } from '../../ui/text';
 import { markdownColors } from '../../ui/theme';
 import { styles } from './styles';
 
-export function CodeBlock({ code }: { code: string }) {
+export function CodeBlock({ code, style }: { code: string; style?: object | false }) {
   const text = code.endsWith('\n') ? code.slice(0, -1) : code;
   const { copy } = useServices();
   const [copied, setCopied] = useState(false);
@@ -16,7 +16,7 @@ export function CodeBlock({ code }: { code: string }) {
     return () => clearTimeout(timer);
   }, [copied]);
   return (
-    <View style={styles.codeBlock}>
+    <View style={[styles.codeBlock, style]}>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator

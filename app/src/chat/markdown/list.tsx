@@ -8,7 +8,7 @@ import { Chunked } from './chunks';
 import { styles } from './styles';
 import { type Look, type Node, tree } from './tree';
 
-type Blocks = (nodes: Node[], look: Look, key: string) => ReactNode[];
+type Blocks = (nodes: Node[], look: Look, key: string, fill?: object) => ReactNode[];
 
 /** markdown-it hides the paragraphs of a tight list's items; they all share the flag. */
 function looseOf(items: readonly (readonly Token[])[]): boolean {
@@ -18,6 +18,10 @@ function looseOf(items: readonly (readonly Token[])[]): boolean {
   }
   return false;
 }
+
+/** An item of one paragraph draws it in its row; any other holds its blocks in a column. */
+const lone = (item: Node) =>
+  item.children.length === 1 && item.children[0].token.type === 'paragraph_open';
 
 function Item({
   item,
@@ -47,7 +51,11 @@ function Item({
       >
         {marker}
       </Text>
-      <View style={styles.itemBody}>{blocks(item.children, look, `${index}`)}</View>
+      {lone(item) ? (
+        blocks(item.children, look, `${index}`, styles.itemText)
+      ) : (
+        <View style={styles.itemBody}>{blocks(item.children, look, `${index}`)}</View>
+      )}
     </View>
   );
 }
@@ -58,14 +66,24 @@ const markerOf = (ordered: boolean, start: number, index: number) =>
   ordered ? `${start + index}.` : '•';
 
 /** A list inside another block, drawn from its tree; its items' blocks by the caller's `blocks`. */
-export function List({ node, look, blocks }: { node: Node; look: Look; blocks: Blocks }) {
+export function List({
+  node,
+  look,
+  blocks,
+  style,
+}: {
+  node: Node;
+  look: Look;
+  blocks: Blocks;
+  style?: object | false;
+}) {
   const ordered = orderedOf(node.token);
   const start = startOf(node.token);
   const loose = looseOf(
     node.children.map((item) => [item.token, ...item.children.map((c) => c.token)]),
   );
   return (
-    <View>
+    <View style={style}>
       {node.children.map((item, index) => (
         <Item
           key={index}
@@ -114,7 +132,17 @@ const PartItem = memo(function PartItem({
 });
 
 /** A top-level list from the model's items, so a growing list redraws only its changed items. */
-export function TopList({ block, look, blocks }: { block: Block; look: Look; blocks: Blocks }) {
+export function TopList({
+  block,
+  look,
+  blocks,
+  style,
+}: {
+  block: Block;
+  look: Look;
+  blocks: Blocks;
+  style?: object | false;
+}) {
   // The opening token is new as the list grows; its kind and start are not.
   const ordered = orderedOf(block.open[0]);
   const start = startOf(block.open[0]);
@@ -135,7 +163,7 @@ export function TopList({ block, look, blocks }: { block: Block; look: Look; blo
     [ordered, start, loose, look, blocks],
   );
   return (
-    <View>
+    <View style={style}>
       <Chunked items={block.parts} from={0} render={render} />
     </View>
   );

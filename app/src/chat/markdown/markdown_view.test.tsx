@@ -8,18 +8,8 @@ import { ANSWER, Chat, type ChatType, QUESTION } from '../chat';
 import { MessageWidget } from '../message_widget';
 import { MarkdownView } from './markdown_view';
 
-type Styled = { props: { style?: unknown }; parent: Styled | null; type: unknown };
-
 const styleOf = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
-
-/** The View that holds a block: the nearest host view above its text. */
-function holder(element: Styled): Styled {
-  let node = element.parent;
-  while (node && node.type !== 'View') node = node.parent;
-  if (!node) throw new Error('no view holds the text');
-  return node;
-}
 
 const textOf = (n: { props: { children?: unknown } }) => [n.props.children].flat().join('');
 
@@ -77,10 +67,9 @@ describe('MarkdownView', () => {
     ['at the top', 'one\n\ntwo'],
   ])('leaves 12 below a paragraph %s, but not below the last one', (_, text) => {
     render(<MarkdownView text={text} color={colors.answerText} />);
-    expect(styleOf(holder(screen.getByText('one') as unknown as Styled))).toMatchObject({
-      marginBottom: 12,
-    });
-    expect(styleOf(holder(screen.getByText('two') as unknown as Styled)).marginBottom).not.toBe(12);
+    // A paragraph's own text is the block: no view is drawn around it.
+    expect(styleOf(screen.getByText('one'))).toMatchObject({ marginBottom: 12 });
+    expect(styleOf(screen.getByText('two')).marginBottom).not.toBe(12);
   });
 
   it('keeps code clear of the copy control, and shows a check mark that reads on the block', async () => {

@@ -25,11 +25,26 @@ function Paragraph({ node, look, style }: { node: Node; look: Look; style?: obje
   );
 }
 
-function blockView(node: Node, look: Look, key: string): ReactNode {
+/**
+ * Where a block stands among its siblings: below another one (a gap above it), and whether it
+ * ends what holds it (a paragraph that does has no space below). Each block's own element takes
+ * these margins, so no wrapper is drawn around it.
+ */
+export type Place = { gap: boolean; last: boolean };
+
+function blockView(node: Node, look: Look, key: string, { gap, last }: Place): ReactNode {
   const { token } = node;
+  const above = gap && styles.gap;
   switch (token.type) {
     case 'paragraph_open':
-      return <Paragraph key={key} node={node} look={look} />;
+      return (
+        <Paragraph
+          key={key}
+          node={node}
+          look={look}
+          style={[above, !last && !token.hidden && styles.paragraphSpace]}
+        />
+      );
     case 'heading_open': {
       const level = Number(token.tag.slice(1)) - 1;
       return (
@@ -44,66 +59,62 @@ function blockView(node: Node, look: Look, key: string): ReactNode {
               lineHeight: BODY * HEADING_SCALE[level] * 1.5,
               marginBottom: HEADING_SPACE[level],
             },
+            above,
           ]}
         />
       );
     }
     case 'bullet_list_open':
     case 'ordered_list_open':
-      return <List key={key} node={node} look={look} blocks={blocks} />;
+      return <List key={key} node={node} look={look} blocks={blocks} style={above} />;
     case 'blockquote_open':
       return (
-        <View key={key} style={styles.quote}>
-          <View style={styles.quoteBar} />
-          <View style={styles.quoteBody}>
-            {blocks(node.children, { ...look, color: markdownColors.quote }, key)}
-          </View>
+        <View key={key} style={[styles.quote, above]}>
+          {blocks(node.children, { ...look, color: markdownColors.quote }, key)}
         </View>
       );
     case 'fence':
     case 'code_block':
-      return <CodeBlock key={key} code={token.content} />;
+      return <CodeBlock key={key} code={token.content} style={above} />;
     case 'table_open':
-      return <Table key={key} node={node} look={look} />;
+      return <Table key={key} node={node} look={look} style={above} />;
     case 'hr':
-      return <View key={key} style={styles.rule} />;
+      // The line's own margin stays inside the gap, as it did around a wrapper.
+      return <View key={key} style={[styles.rule, gap && styles.ruleGap]} />;
     default:
       return token.content ? (
-        <Text key={key} selectable style={[styles.body, { color: look.color }]}>
+        <Text key={key} selectable style={[styles.body, { color: look.color }, above]}>
           {token.content}
         </Text>
-      ) : null;
+      ) : (
+        <View key={key} style={above} />
+      );
   }
 }
 
-/** A shown paragraph has space below it unless it ends what holds it. */
-const spaced = (node: Node | undefined, last: boolean) =>
-  !last && node?.token.type === 'paragraph_open' && !node.token.hidden;
-
-/** The blocks inside a list item or a quote. */
-function blocks(nodes: Node[], look: Look, key: string): ReactNode[] {
-  return nodes.map((node, index) => (
-    <View
-      key={`${key}.${index}`}
-      style={[
-        index > 0 && styles.gap,
-        spaced(node, index === nodes.length - 1) && styles.paragraphSpace,
-      ]}
-    >
-      {blockView(node, look, `${key}.${index}`)}
-    </View>
-  ));
+/**
+ * The blocks inside a list item or a quote. A lone paragraph given `fill` takes that style and
+ * stands in its item's row itself, with no column drawn around it.
+ */
+function blocks(nodes: Node[], look: Look, key: string, fill?: object): ReactNode[] {
+  if (fill && nodes.length === 1 && nodes[0].token.type === 'paragraph_open') {
+    return [<Paragraph key={`${key}.0`} node={nodes[0]} look={look} style={fill} />];
+  }
+  return nodes.map((node, index) =>
+    blockView(node, look, `${key}.${index}`, { gap: index > 0, last: index === nodes.length - 1 }),
+  );
 }
 
-function topBlockView(block: Block, look: Look): ReactNode {
+function topBlockView(block: Block, look: Look, place: Place): ReactNode {
+  const above = place.gap && styles.gap;
   switch (block.open[0]?.type) {
     case 'bullet_list_open':
     case 'ordered_list_open':
-      return <TopList block={block} look={look} blocks={blocks} />;
+      return <TopList block={block} look={look} blocks={blocks} style={above} />;
     case 'table_open':
-      return <TopTable block={block} look={look} />;
+      return <TopTable block={block} look={look} style={above} />;
     default:
-      return blockView(tree(block.tokens)[0], look, block.key);
+      return blockView(tree(block.tokens)[0], look, block.key, place);
   }
 }
 
@@ -120,12 +131,7 @@ const BlockView = memo(function BlockView({
   last: boolean;
 }) {
   // The bubble's own padding ends the last block.
-  const space = spaced({ token: block.open[0], children: [] }, last);
-  return (
-    <View style={[!first && styles.gap, space && styles.paragraphSpace]}>
-      {topBlockView(block, look)}
-    </View>
-  );
+  return topBlockView(block, look, { gap: !first, last });
 });
 
 /**

@@ -41,9 +41,8 @@ export const styles = StyleSheet.create({
   copyIcon: { width: 18, height: 18, tintColor: markdownColors.copyIcon },
   // The check mark in the code's own colour: the copy icon's grey barely shows on the fill.
   checkIcon: { width: 18, height: 18, tintColor: markdownColors.codeText },
-  quote: { flexDirection: 'row' },
-  quoteBar: { width: 5, backgroundColor: markdownColors.quoteBar },
-  quoteBody: { flex: 1, marginLeft: 20 },
+  // The bar is the quote's left border, 20 from its text.
+  quote: { borderLeftWidth: 5, borderLeftColor: markdownColors.quoteBar, paddingLeft: 20 },
   item: { flexDirection: 'row' },
   looseItem: { marginBottom: 12 },
   marker: {
@@ -56,9 +55,13 @@ export const styles = StyleSheet.create({
   bulletMarker: { fontSize: BODY * 1.4 },
   orderedMarker: { fontSize: BODY * 0.96 },
   itemBody: { flex: 1 },
-  table: { borderWidth: 1, borderColor: markdownColors.tableBorder },
+  // A text as wide as a column would be: without a zero minimum a long word widens it on the web.
+  itemText: { flex: 1, minWidth: 0 },
+  // A column of rows, though a sideways scroller lays its content out in a row.
+  table: { flexDirection: 'column', borderWidth: 1, borderColor: markdownColors.tableBorder },
   tableRow: { flexDirection: 'row' },
   tableCell: {
+    flexShrink: 0,
     minWidth: 80,
     maxWidth: 240,
     padding: 6,
@@ -67,4 +70,5 @@ export const styles = StyleSheet.create({
   },
   tableHead: { backgroundColor: markdownColors.tableHead },
   rule: { height: 1, backgroundColor: markdownColors.rule, marginVertical: 4 },
+  ruleGap: { marginTop: 12 },
 });

@@ -13,37 +13,46 @@ function Row({ row, head, look }: { row: Node; head: boolean; look: Look }) {
   return (
     <View style={styles.tableRow}>
       {row.children.map((cell, c) => (
-        <View key={c} style={[styles.tableCell, head && styles.tableHead]}>
-          <Text
-            selectable
-            style={[
-              styles.body,
-              { color: look.color },
-              cell.token.type === 'th_open' && SPANS.strong_open,
-            ]}
-          >
-            {inline(inlineOf(cell.children[0]), look)}
-          </Text>
-        </View>
+        <Text
+          key={c}
+          selectable
+          style={[
+            styles.body,
+            styles.tableCell,
+            head && styles.tableHead,
+            { color: look.color },
+            cell.token.type === 'th_open' && SPANS.strong_open,
+          ]}
+        >
+          {inline(inlineOf(cell.children[0]), look)}
+        </Text>
       ))}
     </View>
   );
 }
 
-function Frame({ children }: { children: ReactNode }) {
+type Style = object | false | undefined;
+
+/** The table's border is drawn by the scroller's content itself. */
+function Frame({ children, style }: { children: ReactNode; style: Style }) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator>
-      <View style={styles.table}>{children}</View>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator
+      style={style}
+      contentContainerStyle={styles.table}
+    >
+      {children}
     </ScrollView>
   );
 }
 
 /** A table inside another block, drawn from its tree. */
-export function Table({ node, look }: { node: Node; look: Look }) {
+export function Table({ node, look, style }: { node: Node; look: Look; style?: Style }) {
   const rows: Node[] = [];
   for (const section of node.children) for (const row of section.children) rows.push(row);
   return (
-    <Frame>
+    <Frame style={style}>
       {rows.map((row, r) => (
         <Row key={r} row={row} head={r === 0} look={look} />
       ))}
@@ -57,7 +66,7 @@ const PartRow = memo(function PartRow({ part, look }: { part: readonly Token[]; 
 });
 
 /** A top-level table from the model's rows, so a growing table redraws only its changed rows. */
-export function TopTable({ block, look }: { block: Block; look: Look }) {
+export function TopTable({ block, look, style }: { block: Block; look: Look; style?: Style }) {
   // The header: the table's opening, then thead holding one row.
   const header = tree(block.open.slice(1).filter((t) => t.type !== 'tbody_open'))[0];
   const render = useCallback(
@@ -65,7 +74,7 @@ export function TopTable({ block, look }: { block: Block; look: Look }) {
     [look],
   );
   return (
-    <Frame>
+    <Frame style={style}>
       {header?.children[0] && <Row row={header.children[0]} head look={look} />}
       <Chunked items={block.parts} from={0} render={render} />
     </Frame>
