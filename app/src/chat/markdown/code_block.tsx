@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, View } from 'react-native';
+import { Pressable, ScrollView, View } from 'react-native';
 
 import { useServices } from '../../ui/services';
 import { Text } from '../../ui/text';
 import { markdownColors } from '../../ui/theme';
+import { Icon } from './icon';
 import { styles } from './styles';
 
 export function CodeBlock({ code, style }: { code: string; style?: object | false }) {
@@ -39,7 +40,7 @@ export function CodeBlock({ code, style }: { code: string; style?: object | fals
           void copy(text).then(() => setCopied(true));
         }}
       >
-        <Image
+        <Icon
           source={
             copied
               ? require('../../../assets/img/check.png')
