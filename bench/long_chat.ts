@@ -144,6 +144,8 @@ export type LongChatBench = {
   /** Time in long tasks over the answer's time. */
   share: number;
   domNodes: number;
+  /** Elements inside one answer's bubble, the middle of the ten. */
+  nodesPerAnswer: number;
 };
 
 export async function benchLongChat(): Promise<LongChatBench> {
@@ -194,6 +196,11 @@ export async function benchLongChat(): Promise<LongChatBench> {
         )
       ).filter((t) => t.start + t.duration > firstAt && t.start < shownAt);
       const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+      const perAnswer = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="chat.answer"]')]
+          .map((a) => a.getElementsByTagName('*').length)
+          .sort((a, b) => a - b),
+      );
       const answerMs = shownAt - firstAt;
       const busy = tasks.reduce((sum, t) => sum + t.duration, 0);
       return {
@@ -203,6 +210,7 @@ export async function benchLongChat(): Promise<LongChatBench> {
         longestMs: Math.max(0, ...tasks.map((t) => t.duration)),
         share: busy / answerMs,
         domNodes,
+        nodesPerAnswer: perAnswer[Math.floor(perAnswer.length / 2)] ?? 0,
       };
     } finally {
       await browser.close();
@@ -221,7 +229,8 @@ export function describeLongChat(r: LongChatBench): [string, string][] {
       `long chat: answer ${r.answers} streaming (web)`,
       `longest task ${r.longestMs.toFixed(0)} ms (goal none over 50), ${r.longTasks} long tasks, ` +
         `${(r.share * 100).toFixed(1)} % of the answer's ${(r.answerMs / 1000).toFixed(1)} s in them (goal under 2 %); ` +
-        `${r.domNodes.toLocaleString('en-US')} DOM nodes`,
+        `${r.domNodes.toLocaleString('en-US')} DOM nodes, ` +
+        `${r.nodesPerAnswer.toLocaleString('en-US')} in an answer`,
     ],
   ];
 }
