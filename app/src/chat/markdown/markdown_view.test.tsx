@@ -72,6 +72,31 @@ describe('MarkdownView', () => {
     expect(styleOf(screen.getByText('two')).marginBottom).not.toBe(12);
   });
 
+  it.each([
+    ['a heading', '## 标题', 8],
+    ['a paragraph', '正文', 8],
+    ['a list', '- 一\n- 二', 8],
+    ['a quote', '> 引用', 8],
+    ['a code block', '```\ncode\n```', 8],
+    ['a table', '| a |\n| - |\n| 1 |', 8],
+    // The line's own 4 above it, inside the gap.
+    ['a rule', '***', 12],
+  ])(
+    'leaves the gap above %s that follows another block, and none above the first',
+    (_, md, gap) => {
+      const view = render(
+        <ServicesProvider services={quietServices()}>
+          <MarkdownView text={`前文\n\n${md}\n\n后文`} color={colors.answerText} />
+        </ServicesProvider>,
+      );
+      const blocks = (view.toJSON() as { children: { props: { style?: unknown } }[] }).children;
+      expect(blocks).toHaveLength(3);
+      expect(styleOf(blocks[0]).marginTop).toBeUndefined();
+      expect(styleOf(blocks[1]).marginTop).toBe(gap);
+      expect(styleOf(blocks[2]).marginTop).toBe(8);
+    },
+  );
+
   it('keeps code clear of the copy control, and shows a check mark that reads on the block', async () => {
     bubble(
       '```\nconst a = "a line long enough to reach the right edge of the bubble";\n```',
