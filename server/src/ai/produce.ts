@@ -4,8 +4,6 @@ import { INCOMPLETE_NOTE, type GenerationWriter } from './generations.ts';
 import type { Provider } from './providers.ts';
 import type { AnswerRequest } from './request.ts';
 
-const TIMEOUT = Symbol('timeout');
-
 class DeadlineError extends Error {
   override readonly name = 'no fragment in time';
 }
@@ -29,31 +27,40 @@ export function produce(
   const done = (async () => {
     const abort = new AbortController();
     let said = false;
-    let onTimeout = () => {};
-    const timer = setTimeout(() => onTimeout(), deadlineMs);
-    try {
-      const iterator = provider(request, abort.signal)[Symbol.asyncIterator]();
-      for (;;) {
-        const step = await new Promise<IteratorResult<string> | typeof TIMEOUT>(
-          (resolve, reject) => {
-            onTimeout = () => resolve(TIMEOUT);
-            iterator.next().then(resolve, reject);
-          },
-        );
-        if (step === TIMEOUT) {
-          abort.abort();
-          void iterator.return?.()?.catch(() => {});
-          throw new DeadlineError();
-        }
-        if (step.done) break;
-        timer.refresh();
-        writer.append(step.value);
-        if (!said) {
-          said = true;
-          settleStarted(true);
-        }
+    // Set once the model is given up: whatever it still sends is not the answer's.
+    let stopped = false;
+    let giveUp: (error: Error) => void = () => {};
+    // One deadline for the whole answer, pushed back by each fragment: a race per fragment
+    // would cost a promise each.
+    const deadline = new Promise<never>((_, reject) => (giveUp = reject));
+    const timer = setTimeout(() => giveUp(new DeadlineError()), deadlineMs);
+    const take = (content: string) => {
+      if (stopped) return;
+      timer.refresh();
+      writer.append(content);
+      if (!said) {
+        said = true;
+        settleStarted(true);
       }
+    };
+    let iterator: AsyncIterator<string> | undefined;
+    const run = async () => {
+      const model = provider(request, abort.signal);
+      if ('pushTo' in model) return model.pushTo(take);
+      iterator = model[Symbol.asyncIterator]();
+      for (let step = await iterator.next(); !step.done && !stopped; step = await iterator.next())
+        take(step.value);
+    };
+    const running = run();
+    try {
+      await Promise.race([running, deadline]);
     } catch (error) {
+      stopped = true;
+      running.catch(() => {});
+      if (error instanceof DeadlineError) {
+        abort.abort();
+        void iterator?.return?.()?.catch(() => {});
+      }
       console.error(`ai: model failed (${error instanceof Error ? error.name : 'error'})`);
       if (said) writer.append(INCOMPLETE_NOTE);
       else {
@@ -62,6 +69,7 @@ export function produce(
         return;
       }
     } finally {
+      stopped = true;
       clearTimeout(timer);
     }
     await writer.finish();

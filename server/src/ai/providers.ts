@@ -2,8 +2,18 @@ import OpenAI from 'openai';
 
 import type { AnswerRequest } from './request.ts';
 
-/** A model: the fragments of one answer, in order. `signal` aborts it when it is given up. */
-export type Provider = (request: AnswerRequest, signal: AbortSignal) => AsyncIterable<string>;
+/**
+ * A model: the fragments of one answer, in order. `signal` aborts it when it is given up. An
+ * upstream model is read as an async iterable; a model of our own may push its fragments instead,
+ * which spares a promise per fragment.
+ */
+export type Provider = (
+  request: AnswerRequest,
+  signal: AbortSignal,
+) => AsyncIterable<string> | PushedAnswer;
+
+/** Calls `take` with each fragment, in order; resolves once the answer is whole. */
+export type PushedAnswer = { pushTo(take: (content: string) => void): Promise<void> };
 
 const SYSTEM_PROMPT =
   '你是 Tovrin 的写作与问答助手。请用简体中文回答，使用 Markdown 排版（标题、列表、表格、代码块按需使用）。';
@@ -41,53 +51,76 @@ export function openAiProvider(options: {
 
 const LIMIT = /, 限制(\d*)字$/;
 
-/** Splits text into fragments of a few characters, as a model's stream would arrive. */
-function* pieces(text: string): Generator<string> {
-  // Walks code points in place: an array of every character would cost more than the answer.
-  let n = 0;
-  for (let i = 0; i < text.length;) {
-    const size = 2 + ((n++ * 7) % 5);
-    let end = i;
-    for (let k = 0; k < size && end < text.length; k++)
-      end += text.codePointAt(end)! > 0xffff ? 2 : 1;
-    yield text.slice(i, end);
-    i = end;
-  }
+/**
+ * Where the next fragment of a text begins and how long it is: a few characters, as a model's
+ * stream would arrive. Walks code points in place (an array of every character would cost more
+ * than the answer).
+ */
+type Pieces = { readonly text: string; at: number; n: number };
+
+function nextPiece(pieces: Pieces): string {
+  const { text, at } = pieces;
+  const size = 2 + ((pieces.n++ * 7) % 5);
+  let end = at;
+  for (let k = 0; k < size && end < text.length; k++)
+    end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  pieces.at = end;
+  return text.slice(at, end);
 }
 
+type Paced = Pieces & {
+  readonly take: (content: string) => void;
+  readonly signal: AbortSignal;
+  readonly done: () => void;
+};
+
 /**
- * One clock for all of the demo's answers: each next fragment waits for the next tick, so
- * thousands of answers cost one timer and keep their pace however busy the process is.
+ * One clock for all of the demo's answers: each tick hands every running answer its next
+ * fragment in one pass, with one timer and no promise per fragment.
  */
-function ticker(paceMs: number): () => Promise<void> {
-  let waiting: (() => void)[] = [];
+function clock(paceMs: number): (answer: Paced) => void {
+  let running: Paced[] = [];
+  let spare: Paced[] = [];
   let timer: NodeJS.Timeout | undefined;
   const tick = () => {
-    const due = waiting;
-    waiting = [];
-    for (const resolve of due) resolve();
-    if (waiting.length === 0 && due.length === 0) {
+    const due = running;
+    running = spare;
+    for (const answer of due) {
+      if (answer.signal.aborted) answer.done();
+      else {
+        answer.take(nextPiece(answer));
+        if (answer.at < answer.text.length) running.push(answer);
+        else answer.done();
+      }
+    }
+    due.length = 0;
+    spare = due;
+    if (running.length === 0) {
       clearInterval(timer);
       timer = undefined;
     }
   };
-  return () =>
-    new Promise<void>((resolve) => {
-      waiting.push(resolve);
-      timer ??= setInterval(tick, paceMs);
-    });
+  return (answer) => {
+    running.push(answer);
+    timer ??= setInterval(tick, paceMs);
+  };
 }
 
 /** The offline demo model: a Markdown answer about the prompt, at a steady pace. */
 export function demoProvider(paceMs: number): Provider {
-  const nextTick = paceMs > 0 ? ticker(paceMs) : undefined;
-  return async function* (request, signal) {
-    for (const piece of pieces(demoAnswer(request.content))) {
-      if (nextTick) await nextTick();
-      if (signal.aborted) return;
-      yield piece;
-    }
-  };
+  const join = paceMs > 0 ? clock(paceMs) : undefined;
+  return (request, signal) => ({
+    pushTo: (take) =>
+      new Promise<void>((resolve) => {
+        const text = demoAnswer(request.content);
+        if (!join) {
+          const pieces: Pieces = { text, at: 0, n: 0 };
+          while (pieces.at < text.length && !signal.aborted) take(nextPiece(pieces));
+          resolve();
+        } else if (text === '') resolve();
+        else join({ text, at: 0, n: 0, take, signal, done: resolve });
+      }),
+  });
 }
 
 export function demoAnswer(prompt: string): string {
