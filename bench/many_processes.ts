@@ -1,7 +1,7 @@
 // The records API on PostgreSQL against SQLite, with one server process and with two; and demo
 // answer streams held by several processes on one PostgreSQL (2,000 on two, 10,000 on four)
 // against as many bare `node:http` processes. Both stores are durable as deployed: SQLite in a
-// file with synchronous FULL, PostgreSQL with fsync and synchronous commits on. With several
+// file with every commit synced, PostgreSQL with fsync and synchronous commits on. With several
 // processes the clients take them in turn, as a round-robin balancer would, without the
 // balancer's own cost in the figures; the streams come from several client processes.
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -44,7 +44,7 @@ const parts: [string, () => Promise<Row[]>][] = [
       return [[`answers: ${kept.answered} answered, ${kept.kept} kept`, describeAnswersKept(kept)]];
     },
   ],
-  ['records API against /health, synchronous=FULL', async () => describeStore(await benchStore())],
+  ['records API against /health, synced commits', async () => describeStore(await benchStore())],
   [
     'many processes (records, streams on PostgreSQL)',
     async () => {

@@ -3,8 +3,9 @@
 // flatter every ratio), creating Feedback records the way the app does (signed, with a session
 // and its user pointer) and reading them back by id. Sides alternate round by round; each ratio
 // is that round's requests per second over /health's, and the table shows their median. Beside
-// it, what synchronous=FULL costs the store: inserts per second into a SQLite file with FULL
-// against NORMAL, alternated the same way.
+// it, what durable commits cost the store: inserts per second into a SQLite file whose every
+// commit is synced before it is answered, against one with synchronous=NORMAL and no sync of ours,
+// alternated the same way.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -160,8 +161,8 @@ async function drive(workers: Worker[], job: Omit<Job, 'connections' | 'offset'>
 async function syncCost(dir: string) {
   const sides = { FULL: [] as number[], NORMAL: [] as number[] };
   const stores = {
-    FULL: new SqliteStore(join(dir, 'full.db'), { synchronous: 'FULL' }),
-    NORMAL: new SqliteStore(join(dir, 'normal.db'), { synchronous: 'NORMAL' }),
+    FULL: new SqliteStore(join(dir, 'full.db')),
+    NORMAL: new SqliteStore(join(dir, 'normal.db'), { durable: false }),
   };
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -292,7 +293,7 @@ export function describeStore(r: StoreBench): [string, string][] {
         `p99 ${r.p99.create.toFixed(1)} / ${r.p99.get.toFixed(1)} / ${r.p99.health.toFixed(1)} ms, errors ${r.errors} (median of ${r.rounds} rounds)`,
     ],
     [
-      'records store: synchronous=FULL vs NORMAL',
+      'records store: synced commits vs synchronous=NORMAL',
       `${r.fullOverNormal.toFixed(2)}x the inserts per second (${r.fullInsertsPerSecond.toFixed(0)} vs ${r.normalInsertsPerSecond.toFixed(0)}, one at a time, WAL file)`,
     ],
   ];

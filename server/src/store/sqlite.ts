@@ -54,8 +54,8 @@ const SESSION_CACHE_MS = 5_000;
 const SYNCS_AT_ONCE = 2;
 
 export type SqliteOptions = {
-  /** FULL unless measuring what it costs: NORMAL can lose acknowledged writes on power loss. */
-  synchronous?: 'FULL' | 'NORMAL';
+  /** True unless measuring what it costs: unsynced, an acknowledged write can be lost on power loss. */
+  durable?: boolean;
   /** Makes the WAL file durable (fdatasync unless given; a test holds it to watch the order). */
   syncWal?: () => Promise<void>;
 };
@@ -154,7 +154,7 @@ export class SqliteStore implements Store {
     this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    if ((options.synchronous ?? 'FULL') === 'FULL' && file !== ':memory:')
+    if ((options.durable ?? true) && file !== ':memory:')
       this.wal = options.syncWal
         ? { sync: options.syncWal, close: () => Promise.resolve() }
         : walSyncer(file);
