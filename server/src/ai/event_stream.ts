@@ -1,16 +1,18 @@
 // The answer's server-sent event stream, written straight to the socket. Whatever the log holds
 // when the socket can take more goes out as one write; a client that stops reading is paused
 // (the log is pulled, never pushed, so nothing piles up for it) and dropped when its socket has
-// taken nothing for two keep-alive periods.
+// taken nothing for two keep-alive periods. Streams woken in one pass of the event loop are
+// written in one callback after it, each once, whatever number of fragments came for it.
 //
 // The wire: `id: <generation>:<seq>` and one `data:` line per event, a blank line after each;
 // keep-alive comments are a lone `: keepalive` line with no blank line after it, because the
 // app's reader dispatches an event at every blank line. The last event is the finishing one.
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { Context } from 'hono';
 
-import type { GenerationCursor } from './generations.ts';
+import type { Fragment, GenerationCursor } from './generations.ts';
 
 /** Events read from the log per write. */
 const BATCH = 256;
@@ -59,8 +61,145 @@ export function beginHandedOff(c: Context): boolean {
   return true;
 }
 
-export function eventText(generation: string, seq: number, data: unknown): string {
-  return `id: ${generation}:${seq}\ndata: ${JSON.stringify(data)}\n\n`;
+// The data's JSON, written out for the one shape a fragment has: the same bytes as stringifying
+// `{ content, finish }`, without building that object's text key by key.
+function eventLine(idPrefix: string, seq: number, fragment: Fragment): string {
+  return (
+    idPrefix +
+    seq +
+    '\ndata: {"content":' +
+    JSON.stringify(fragment.content) +
+    (fragment.finish ? ',"finish":true}\n\n' : ',"finish":false}\n\n')
+  );
+}
+
+let due: Pipe[] = [];
+let spare: Pipe[] = [];
+let flushQueued = false;
+
+function flushDue(): void {
+  flushQueued = false;
+  const now = due;
+  due = spare;
+  for (const pipe of now) pipe.flush();
+  now.length = 0;
+  spare = now;
+}
+
+/** Socket of a response whose body this module may frame itself, or null to write through it. */
+function framedSocket(out: ServerResponse): Socket | null {
+  // Chunked, with its head already handed to the socket (not waiting behind a pipelined
+  // response): a chunk written to the socket lands after the head, as `out.write` would put it.
+  const chunked = (out as ServerResponse & { chunkedEncoding?: boolean }).chunkedEncoding;
+  const socket = out.socket;
+  return chunked === true && out.headersSent && socket && !socket.destroyed ? socket : null;
+}
+
+class Pipe {
+  private closed = false;
+  private queued = false;
+  private draining = false;
+  private wrote = true;
+  private stalledTicks = 0;
+  private readonly idPrefix: string;
+  /** One write syscall per batch: the chunk's size line, the events and its end in one buffer,
+   *  where the response would send them as three. */
+  private readonly socket: Socket | null;
+  private readonly keepalive: NodeJS.Timeout;
+  /** Stable callbacks, handed to the cursor and the socket again and again. */
+  readonly wake = () => {
+    if (this.queued || this.closed) return;
+    this.queued = true;
+    due.push(this);
+    if (!flushQueued) {
+      flushQueued = true;
+      setImmediate(flushDue);
+    }
+  };
+  private readonly fail = () => {
+    this.out.destroy();
+    this.close();
+  };
+  private readonly send = (batch: readonly Fragment[]) => this.sendBatch(batch);
+  private readonly drained = () => {
+    this.draining = false;
+    this.stalledTicks = 0;
+    this.wake();
+  };
+
+  constructor(
+    private readonly out: ServerResponse,
+    generation: string,
+    private readonly cursor: GenerationCursor,
+    keepaliveMs: number,
+    private readonly resolve: () => void,
+  ) {
+    this.idPrefix = `id: ${generation}:`;
+    this.socket = framedSocket(out);
+    this.keepalive = setInterval(() => this.beat(), keepaliveMs);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.keepalive);
+    this.cursor.close();
+    this.resolve();
+  }
+
+  flush(): void {
+    this.queued = false;
+    if (this.closed || this.draining) return;
+    let batch;
+    try {
+      batch = this.cursor.read(BATCH);
+    } catch {
+      return this.fail();
+    }
+    if ('then' in batch) batch.then(this.send, this.fail);
+    else this.sendBatch(batch);
+  }
+
+  private sendBatch(batch: readonly Fragment[]): void {
+    if (this.closed) return;
+    if (batch.length === 0) {
+      this.cursor.wait(this.wake);
+      return;
+    }
+    let seq = this.cursor.seq - batch.length;
+    let text = '';
+    let finished = false;
+    for (const fragment of batch) {
+      text += eventLine(this.idPrefix, ++seq, fragment);
+      if (fragment.finish) finished = true;
+    }
+    this.wrote = true;
+    // The last batch and the response's end go out together.
+    if (finished) {
+      this.out.end(text);
+      return;
+    }
+    if (!this.write(text)) {
+      this.draining = true;
+      (this.socket ?? this.out).once('drain', this.drained);
+    } else if (batch.length === BATCH) this.wake();
+    else this.cursor.wait(this.wake);
+  }
+
+  private write(text: string): boolean {
+    const { socket } = this;
+    if (!socket) return this.out.write(text);
+    return socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+  }
+
+  private beat(): void {
+    if (this.draining) {
+      if (++this.stalledTicks >= 2) this.fail();
+      return;
+    }
+    if (!this.wrote) this.write(KEEPALIVE);
+    this.wrote = false;
+  }
 }
 
 /**
@@ -74,69 +213,9 @@ export function pipeEvents(
   keepaliveMs: number,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    let closed = false;
-    let scheduled = false;
-    let draining = false;
-    let wrote = true;
-    let stalledTicks = 0;
-
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      clearInterval(keepalive);
-      cursor.close();
-      resolve();
-    };
-    const fail = () => {
-      out.destroy();
-      close();
-    };
-    const schedule = () => {
-      if (scheduled || closed) return;
-      scheduled = true;
-      setImmediate(flush);
-    };
-    const flush = () => {
-      scheduled = false;
-      if (closed || draining) return;
-      cursor.read(BATCH).then((batch) => {
-        if (closed) return;
-        if (batch.length === 0) {
-          cursor.wait(schedule);
-          return;
-        }
-        let seq = cursor.seq - batch.length;
-        let text = '';
-        let finished = false;
-        for (const fragment of batch) {
-          text += eventText(generation, ++seq, fragment);
-          if (fragment.finish) finished = true;
-        }
-        wrote = true;
-        const more = out.write(text);
-        if (finished) out.end();
-        else if (!more) {
-          draining = true;
-          out.once('drain', () => {
-            draining = false;
-            stalledTicks = 0;
-            schedule();
-          });
-        } else if (batch.length === BATCH) schedule();
-        else cursor.wait(schedule);
-      }, fail);
-    };
-    const keepalive = setInterval(() => {
-      if (draining) {
-        if (++stalledTicks >= 2) fail();
-        return;
-      }
-      if (!wrote) out.write(KEEPALIVE);
-      wrote = false;
-    }, keepaliveMs);
-
-    out.once('close', close);
-    if (out.destroyed || out.writableEnded) close();
-    else flush();
+    const pipe = new Pipe(out, generation, cursor, keepaliveMs, resolve);
+    out.once('close', () => pipe.close());
+    if (out.destroyed || out.writableEnded) pipe.close();
+    else pipe.flush();
   });
 }

@@ -19,7 +19,7 @@
 // - `expire` drops finished generations past the resume window, and the oldest finished ones past
 //   the cap, in finishing order without a scan. Callers call it once per new answer, so it must be
 //   cheap (an implementation may do nothing until its own next due time).
-// - Everything may be asynchronous; the in-memory log answers at once.
+// - Everything may be asynchronous; the in-memory log answers at once (`read` even synchronously).
 
 export type Fragment = { readonly content: string; readonly finish: boolean };
 
@@ -39,8 +39,9 @@ export interface GenerationCursor {
   readonly seq: number;
   /** True once the finishing fragment is behind it (read, or opened after it): nothing is left. */
   readonly ended?: boolean;
-  /** The next fragments, up to `max`; none when nothing new is there yet. */
-  read(max: number): Promise<readonly Fragment[]>;
+  /** The next fragments, up to `max`; none when nothing new is there yet. A log that holds them
+   *  in memory hands them out at once, without a promise. */
+  read(max: number): readonly Fragment[] | Promise<readonly Fragment[]>;
   /** Calls `wake` once, as soon as a `read` would give something (at once if it would now). */
   wait(wake: () => void): void;
   /** Forgets a pending `wait`; the cursor is not used again. */

@@ -22,7 +22,7 @@ type Entry = {
   length: number;
   finished: boolean;
   finishedAt: number;
-  readonly waiters: Set<() => void>;
+  readonly waiters: Set<MemoryCursor>;
 };
 
 export type MemoryOptions = {
@@ -48,10 +48,19 @@ function contentAt(entry: Entry, index: number): string {
 }
 
 function wakeAll(entry: Entry): void {
-  if (entry.waiters.size === 0) return;
-  const waiters = [...entry.waiters];
-  entry.waiters.clear();
-  for (const wake of waiters) wake();
+  const { waiters } = entry;
+  if (waiters.size === 0) return;
+  // Cleared before any wakes: a woken cursor may wait again at once.
+  if (waiters.size === 1) {
+    for (const cursor of waiters) {
+      waiters.clear();
+      cursor.wake();
+      return;
+    }
+  }
+  const all = [...waiters];
+  waiters.clear();
+  for (const cursor of all) cursor.wake();
 }
 
 export class MemoryGenerations implements Generations {
@@ -154,13 +163,13 @@ class MemoryCursor implements GenerationCursor {
     return entry.length + (entry.finished ? 1 : 0) - this.seq;
   }
 
-  async read(max: number): Promise<readonly Fragment[]> {
+  read(max: number): readonly Fragment[] {
     const n = Math.min(max, this.available);
-    const out: Fragment[] = [];
+    const out: Fragment[] = new Array(n);
     const { entry } = this;
     for (let i = 0; i < n; i++) {
       const index = this.seq + i;
-      out.push(index < entry.length ? { content: contentAt(entry, index), finish: false } : FINISH);
+      out[i] = index < entry.length ? { content: contentAt(entry, index), finish: false } : FINISH;
     }
     this.seq += n;
     return out;
@@ -171,16 +180,20 @@ class MemoryCursor implements GenerationCursor {
       wake();
       return;
     }
-    const once = () => {
-      this.pending = undefined;
-      wake();
-    };
-    this.pending = once;
-    this.entry.waiters.add(once);
+    // The cursor itself waits in the entry's set: no closure per wait.
+    this.pending = wake;
+    this.entry.waiters.add(this);
+  }
+
+  /** @internal for `wakeAll`, once the cursor is out of the entry's set. */
+  wake(): void {
+    const wake = this.pending;
+    this.pending = undefined;
+    wake?.();
   }
 
   close(): void {
-    if (this.pending) this.entry.waiters.delete(this.pending);
+    if (this.pending) this.entry.waiters.delete(this);
     this.pending = undefined;
   }
 }
