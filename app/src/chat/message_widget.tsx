@@ -14,20 +14,17 @@ import { SelectionView } from './selection_view';
 export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat }) {
   const question = chat.type === QUESTION;
   const [selecting, setSelecting] = useState<string | null>(null);
-  const bubble = (
-    <View
-      testID={question ? 'chat.question' : 'chat.answer'}
-      style={[styles.bubble, question ? styles.question : styles.answer]}
-    >
-      <SelectionHandledAbove>
-        <MarkdownView
-          text={chat.text}
-          color={question ? colors.white : colors.answerText}
-          // Blue links would vanish on the question's blue fill.
-          linkColor={question ? colors.white : undefined}
-        />
-      </SelectionHandledAbove>
-    </View>
+  const testID = question ? 'chat.question' : 'chat.answer';
+  const look = [styles.bubble, question ? styles.question : styles.answer];
+  const content = (
+    <SelectionHandledAbove>
+      <MarkdownView
+        text={chat.text}
+        color={question ? colors.white : colors.answerText}
+        // Blue links would vanish on the question's blue fill.
+        linkColor={question ? colors.white : undefined}
+      />
+    </SelectionHandledAbove>
   );
   // Phones only: the web build drops this branch, and with it the parser from its first bundle.
   const onLongPress =
@@ -37,11 +34,23 @@ export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat 
           void import('./answer_text').then(({ answerText }) =>
             setSelecting(answerText(chat.text)),
           );
-  if (Platform.OS === 'web') return bubble;
+  if (Platform.OS === 'web') {
+    return (
+      <View testID={testID} style={look}>
+        {content}
+      </View>
+    );
+  }
+  // The bubble itself takes the long press: one view, not a pressable around a view.
   return (
     <>
-      <Pressable accessibilityHint="长按选择文字" onLongPress={onLongPress}>
-        {bubble}
+      <Pressable
+        testID={testID}
+        style={look}
+        accessibilityHint="长按选择文字"
+        onLongPress={onLongPress}
+      >
+        {content}
       </Pressable>
       {selecting !== null ? (
         <SelectionView text={selecting} onClose={() => setSelecting(null)} />
