@@ -70,39 +70,57 @@ function nextPiece(pieces: Pieces): string {
 
 type Paced = Pieces & {
   readonly take: (content: string) => void;
-  readonly signal: AbortSignal;
   readonly done: () => void;
+  stopped: boolean;
 };
+
+/** Hands `answer` up to `count` next fragments; false once it is over. */
+function give(answer: Paced, count: number): boolean {
+  for (let i = 0; i < count && !answer.stopped && answer.at < answer.text.length; i++)
+    answer.take(nextPiece(answer));
+  if (!answer.stopped && answer.at < answer.text.length) return true;
+  answer.done();
+  return false;
+}
 
 /**
  * One clock for all of the demo's answers: each tick hands every running answer its next
- * fragment in one pass, with one timer and no promise per fragment.
+ * fragment in one pass, with one timer and no promise per fragment. Its periods are counted
+ * from its start, not from the previous tick: a tick that comes late (a busy process) hands out
+ * what the periods it missed owed, so an answer keeps its pace in time, as a remote model's
+ * would, and what came late goes out in one write.
  */
 function clock(paceMs: number): (answer: Paced) => void {
   let running: Paced[] = [];
+  let joining: Paced[] = [];
   let spare: Paced[] = [];
   let timer: NodeJS.Timeout | undefined;
+  let origin = 0;
+  let periods = 0;
   const tick = () => {
+    const now = Math.floor((performance.now() - origin) / paceMs);
+    const owed = Math.max(1, now - periods);
+    periods = now;
     const due = running;
+    const fresh = joining;
     running = spare;
-    for (const answer of due) {
-      if (answer.signal.aborted) answer.done();
-      else {
-        answer.take(nextPiece(answer));
-        if (answer.at < answer.text.length) running.push(answer);
-        else answer.done();
-      }
-    }
+    joining = [];
+    for (const answer of due) if (give(answer, owed)) running.push(answer);
+    // Joined since the last tick: its first fragment now, as any answer's is one period in.
+    for (const answer of fresh) if (give(answer, 1)) running.push(answer);
     due.length = 0;
     spare = due;
-    if (running.length === 0) {
+    if (running.length === 0 && joining.length === 0) {
       clearInterval(timer);
       timer = undefined;
     }
   };
   return (answer) => {
-    running.push(answer);
-    timer ??= setInterval(tick, paceMs);
+    joining.push(answer);
+    if (timer) return;
+    origin = performance.now();
+    periods = 0;
+    timer = setInterval(tick, paceMs);
   };
 }
 
@@ -117,8 +135,13 @@ export function demoProvider(paceMs: number): Provider {
           const pieces: Pieces = { text, at: 0, n: 0 };
           while (pieces.at < text.length && !signal.aborted) take(nextPiece(pieces));
           resolve();
-        } else if (text === '') resolve();
-        else join({ text, at: 0, n: 0, take, signal, done: resolve });
+          return;
+        }
+        const answer: Paced = { text, at: 0, n: 0, take, done: resolve, stopped: signal.aborted };
+        // Told once, rather than asked at every fragment.
+        signal.addEventListener('abort', () => (answer.stopped = true), { once: true });
+        if (text === '') resolve();
+        else join(answer);
       }),
   });
 }
