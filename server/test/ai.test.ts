@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { demoAnswer } from '../src/ai/providers.ts';
 import {
   answerBody,
   CLIENT_ID,
@@ -124,6 +125,41 @@ describe('POST /openai/stream', () => {
       assert.match(response.headers.get('content-type') ?? '', /application\/json/);
     }
   });
+});
+
+describe('many streams at once', () => {
+  it(
+    'writes every one whole and in order, however many are due in one pass',
+    { timeout: 30_000 },
+    async () => {
+      // A pace slow enough that all of them stream at the same time.
+      const server = await startTestServer({
+        AI_DEMO_PACE_MS: '20',
+        AI_MAX_STREAMS_PER_ADDRESS: '1000',
+      });
+      try {
+        // Several times the streams written per pass of the event loop.
+        const questions = Array.from({ length: 300 }, (_, i) => `问题${i}`);
+        const texts = await Promise.all(
+          questions.map(async (q, i) =>
+            (await post(server, answerBody(q, { uid: `u${i}` }))).text(),
+          ),
+        );
+        texts.forEach((text, i) => {
+          const events = parseEvents(text);
+          const generation = events[0].id!.split(':')[0];
+          assert.deepEqual(
+            events.map((e) => e.id),
+            events.map((_, n) => `${generation}:${n + 1}`),
+          );
+          assert.equal(contentOf(events), demoAnswer(questions[i]));
+          assert.deepEqual(JSON.parse(events.at(-1)!.data!), { content: '', finish: true });
+        });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('answer limits and keep-alive', () => {

@@ -73,17 +73,31 @@ function eventLine(idPrefix: string, seq: number, fragment: Fragment): string {
   );
 }
 
-let due: Pipe[] = [];
-let spare: Pipe[] = [];
+/**
+ * Streams written per callback. Node takes one new connection per pass of its event loop, so
+ * thousands of streams written in one pass would keep new questions waiting in the accept
+ * queue: the writes are spread over passes of a few milliseconds each instead.
+ */
+const SLICE = 64;
+/** Streams waiting to be written, in the order they were woken, from `dueHead` on. */
+const due: (Pipe | undefined)[] = [];
+let dueHead = 0;
 let flushQueued = false;
 
 function flushDue(): void {
+  const end = Math.min(due.length, dueHead + SLICE);
+  while (dueHead < end) {
+    const pipe = due[dueHead]!;
+    due[dueHead++] = undefined;
+    pipe.flush();
+  }
+  if (dueHead < due.length) {
+    setImmediate(flushDue);
+    return;
+  }
   flushQueued = false;
-  const now = due;
-  due = spare;
-  for (const pipe of now) pipe.flush();
-  now.length = 0;
-  spare = now;
+  due.length = 0;
+  dueHead = 0;
 }
 
 /** Socket of a response whose body this module may frame itself, or null to write through it. */
