@@ -1,7 +1,7 @@
 // The SQLite store answers a write only once its commit is on disk, and a read only once what it
 // saw is: the WAL file's sync is held here to watch the order.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
@@ -110,5 +110,21 @@ it('syncs the WAL file itself unless told otherwise, and reads back what it wrot
     assert.equal((await again.getObject('Note', 'b1', { master: true }))?.objectId, 'b1');
   } finally {
     await again.close();
+  }
+});
+
+it('checkpoints the WAL into the database file without a write asking for it', async () => {
+  const file = join(scratch, 'checkpoint.db');
+  const store = new SqliteStore(file, { syncWal: () => Promise.resolve() });
+  try {
+    const empty = statSync(file).size;
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => store.insertObject(note(`c${i}`))));
+    // Far below the WAL size at which a commit checkpoints: only the checkpointer copies it.
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size <= empty && Date.now() < deadline) await turns();
+    assert.ok(statSync(file).size > empty, 'the records reached the database file');
+    assert.equal((await store.getObject('Note', 'c1999', { master: true }))?.objectId, 'c1999');
+  } finally {
+    await store.close();
   }
 });

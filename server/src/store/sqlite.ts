@@ -14,8 +14,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 
 import * as stats from './sqlite_stats.ts';
 import {
@@ -52,6 +54,9 @@ const STATEMENT_CACHE_SIZE = 256;
 const SESSION_CACHE_SIZE = 10_000;
 const SESSION_CACHE_MS = 5_000;
 const SYNCS_AT_ONCE = 2;
+const CHECKPOINT_EVERY_MS = 100;
+/** Pages of WAL after which this connection checkpoints itself, should the worker fall behind. */
+const CHECKPOINT_BACKSTOP_PAGES = 8000;
 
 export type SqliteOptions = {
   /** True unless measuring what it costs: unsynced, an acknowledged write can be lost on power loss. */
@@ -84,6 +89,46 @@ function walSyncer(file: string): { sync: () => Promise<void>; close: () => Prom
     },
     close: async () => void (await (await wal?.catch(() => undefined))?.close()),
   };
+}
+
+// A checkpoint copies the WAL into the database file and syncs it: up to milliseconds that, run
+// inside a COMMIT on the event loop, stalled every request. It runs on a connection of its own in
+// a worker thread instead, a few times a second. PASSIVE never waits for the writer or blocks it;
+// the writer starts the WAL over once a checkpoint has copied all of it.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 0 });
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_autocheckpoint = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy with another process's checkpoint: the next tick tries again.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(file: string): { worker: Worker; exited: Promise<unknown> } {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  // A failed checkpointer leaves the backstop: this connection checkpoints a long WAL itself.
+  worker.on('error', (error) =>
+    console.error(`sqlite: checkpoints back on the event loop (${error.name})`),
+  );
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  worker.unref();
+  return { worker, exited };
 }
 
 type Waiter = { resolve: () => void; reject: (error: unknown) => void };
@@ -147,6 +192,7 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly objectById: Database.Statement<[string, string], string[]>;
   private readonly wal: { sync: () => Promise<void>; close: () => Promise<void> } | undefined;
+  private readonly checkpointer: { worker: Worker; exited: Promise<unknown> } | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -186,6 +232,10 @@ export class SqliteStore implements Store {
       this.db.exec(`ALTER TABLE users ADD COLUMN data TEXT NOT NULL DEFAULT '{}'`);
     stats.createStatsTables(this.db);
     this.db.pragma('busy_timeout = 0');
+    if (file !== ':memory:') {
+      this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+      this.checkpointer = startCheckpointer(file);
+    }
     // Rows as arrays: no property names to make for every read by id.
     this.objectById = this.db
       .prepare<[string, string], string[]>(
@@ -343,6 +393,13 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     while (this.flushing || this.running > 0) await sleep(1);
+    if (this.checkpointer) {
+      const { worker, exited } = this.checkpointer;
+      // Held until it has closed its connection, or the process could end before that.
+      worker.ref();
+      worker.postMessage('close');
+      await exited;
+    }
     await this.wal?.close();
     this.statements.clear();
     this.db.close();
