@@ -33,14 +33,14 @@ async function ticksOf(paceMs: number, during?: (tick: number) => void) {
 }
 
 describe('the demo model', () => {
-  it('hands out one fragment per tick while the process keeps up', async () => {
-    const { ticks, text } = await ticksOf(10);
+  it('never runs ahead of its pace, however its ticks fall', async () => {
+    const paceMs = 5;
+    const started = performance.now();
+    const { ticks, text } = await ticksOf(paceMs);
+    const took = performance.now() - started;
     assert.equal(text, demoAnswer(request.content));
-    // A busy test machine may make a tick or two late.
-    assert.ok(
-      ticks.at(-1)! >= ticks.length * 0.9,
-      `${ticks.length} fragments in ${ticks.at(-1)} ticks`,
-    );
+    // Half a period early at most, by the clock the test reads.
+    assert.ok(took >= (ticks.length - 1) * paceMs, `${ticks.length} fragments in ${took} ms`);
   });
 
   it('keeps its pace when the process is busy: a late tick brings what the missed ones owed', async () => {

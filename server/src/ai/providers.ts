@@ -98,9 +98,10 @@ function clock(paceMs: number): (answer: Paced) => void {
   let origin = 0;
   let periods = 0;
   const tick = () => {
-    const now = Math.floor((performance.now() - origin) / paceMs);
-    const owed = Math.max(1, now - periods);
-    periods = now;
+    // Rounded: a tick a little early or late by the clock read here is that period's.
+    const now = Math.round((performance.now() - origin) / paceMs);
+    const owed = Math.max(0, now - periods);
+    periods += owed;
     const due = running;
     const fresh = joining;
     running = spare;
