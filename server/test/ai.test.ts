@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -60,6 +60,25 @@ describe('POST /openai/stream', () => {
       assert.ok(error.error.length < 120);
     });
   }
+
+  it('refuses with 413 a body over 64 KiB sent without its length', async () => {
+    const chunk = JSON.stringify({ ...base, content: 'a'.repeat(70_000) });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${server.url}/openai/stream`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on('error', reject);
+      // Two chunks, no Content-Length: the size is known only as the body comes.
+      req.write(chunk.slice(0, 40_000));
+      req.end(chunk.slice(40_000));
+    });
+    assert.equal(status, 413);
+  });
 
   it('streams numbered events of one generation and ends with the finishing event', async () => {
     const response = await post(server, answerBody('麻辣小龙虾烹饪方法'));

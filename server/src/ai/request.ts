@@ -1,4 +1,5 @@
-// The answer request's body, checked once at the edge.
+// The answer request's body, read and checked once at the edge.
+import type { IncomingMessage } from 'node:http';
 
 export type AnswerRequest = {
   readonly uid: string | null;
@@ -47,4 +48,36 @@ export function parseAnswerRequest(text: string): AnswerRequest | string {
     context: b.context,
     timestamp: b.timestamp as number,
   };
+}
+
+const decoder = new TextDecoder();
+
+/**
+ * The body of a Node request as text (UTF-8, as `Request.text()` decodes it), or null once it is
+ * over `maxBytes`: read straight from the socket's stream, without the web Request and stream
+ * that reading it through the framework would build for every question.
+ */
+export function readBody(incoming: IncomingMessage, maxBytes: number): Promise<string | null> {
+  const declared = Number(incoming.headers['content-length']);
+  if (declared > maxBytes && !incoming.headers['transfer-encoding']) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        incoming.off('data', onData);
+        incoming.off('end', onEnd);
+        resolve(null);
+      } else chunks.push(chunk);
+    };
+    const onEnd = () =>
+      resolve(decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    incoming.on('data', onData);
+    incoming.once('end', onEnd);
+    incoming.once('error', reject);
+    incoming.once('close', () => {
+      if (!incoming.complete) reject(new Error('the request was cut short'));
+    });
+  });
 }

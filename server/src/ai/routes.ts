@@ -1,10 +1,10 @@
 // POST /openai/stream: one answer per request, as a server-sent event stream that a broken
 // connection can resume with Last-Event-ID.
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 
 import { handOff, pipeEvents } from './event_stream.ts';
 import {
@@ -18,7 +18,7 @@ import { MemoryGenerations } from './generations_memory.ts';
 import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
 import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
-import { MAX_BODY_BYTES, parseAnswerRequest } from './request.ts';
+import { MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
 
 export type AiOptions = {
   readonly clientIds: readonly string[];
@@ -110,105 +110,102 @@ export function aiRoutes(options: AiOptions) {
   const producing = new Map<string, SharedSlot>();
   const api = new Hono();
 
-  api.post(
-    '/stream',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: `body is over ${MAX_BODY_BYTES} bytes` }, 413),
-    }),
-    async (c) => {
-      const text = await c.req.text();
-      const request = parseAnswerRequest(text);
-      if (typeof request === 'string') return c.json({ error: request }, 400);
-      if (!options.clientIds.includes(request.cid))
-        return c.json({ error: 'unknown client id' }, 403);
+  api.post('/stream', async (c) => {
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    // Without the Node server (a test's app.request), the framework's own reading.
+    let text = incoming ? await readBody(incoming, MAX_BODY_BYTES) : await c.req.text();
+    if (!incoming && text !== null && Buffer.byteLength(text) > MAX_BODY_BYTES) text = null;
+    if (text === null) return c.json({ error: `body is over ${MAX_BODY_BYTES} bytes` }, 413);
+    const request = parseAnswerRequest(text);
+    if (typeof request === 'string') return c.json({ error: request }, 400);
+    if (!options.clientIds.includes(request.cid))
+      return c.json({ error: 'unknown client id' }, 403);
 
-      const requestKey = createHash('sha256').update(text).digest('hex');
-      const address = clientAddress(
-        getConnInfo(c).remote.address,
-        c.req.header('x-forwarded-for'),
-        options.trustProxy,
-      );
-      const busy = () => c.json({ error: 'too many answers at once; try again shortly' }, 429);
-      const stream = (id: string, cursor: GenerationCursor, lease: Lease) =>
-        handOff(c, (out) => {
-          void pipeEvents(out, id, cursor, options.keepaliveMs).finally(() => lease.release());
-        });
+    const requestKey = createHash('sha256').update(text).digest('hex');
+    const address = clientAddress(
+      getConnInfo(c).remote.address,
+      c.req.header('x-forwarded-for'),
+      options.trustProxy,
+    );
+    const busy = () => c.json({ error: 'too many answers at once; try again shortly' }, 429);
+    const stream = (id: string, cursor: GenerationCursor, lease: Lease) =>
+      handOff(c, (out) => {
+        void pipeEvents(out, id, cursor, options.keepaliveMs).finally(() => lease.release());
+      });
 
-      const lastEventId = c.req.header('last-event-id');
-      if (lastEventId) {
-        // A reconnection that cannot resume (unknown, expired, or another request's answer) is
-        // refused rather than answered anew: a second answer would follow the first one's half.
-        const position = parseEventId(lastEventId);
-        const cursor = position && (await generations.open(position.id, requestKey, position.seq));
-        if (!position || !cursor)
-          return c.json({ error: 'that answer can no longer be resumed' }, 410);
-        // It broke just after the finishing event: nothing is left to send.
-        if (cursor.ended) {
-          cursor.close();
-          return handOff(c, (out) => out.end());
-        }
-        const lease = producing.get(position.id)?.ride() ?? limits.acquire(address, request.uid);
-        if (!lease) {
-          cursor.close();
-          return busy();
-        }
-        options.answerSink?.resumed(position.id);
-        return stream(position.id, cursor, lease);
+    const lastEventId = c.req.header('last-event-id');
+    if (lastEventId) {
+      // A reconnection that cannot resume (unknown, expired, or another request's answer) is
+      // refused rather than answered anew: a second answer would follow the first one's half.
+      const position = parseEventId(lastEventId);
+      const cursor = position && (await generations.open(position.id, requestKey, position.seq));
+      if (!position || !cursor)
+        return c.json({ error: 'that answer can no longer be resumed' }, 410);
+      // It broke just after the finishing event: nothing is left to send.
+      if (cursor.ended) {
+        cursor.close();
+        return handOff(c, (out) => out.end());
       }
+      const lease = producing.get(position.id)?.ride() ?? limits.acquire(address, request.uid);
+      if (!lease) {
+        cursor.close();
+        return busy();
+      }
+      options.answerSink?.resumed(position.id);
+      return stream(position.id, cursor, lease);
+    }
 
-      const lease = limits.acquire(address, request.uid);
-      if (!lease) return busy();
-      const startedAt = Date.now();
-      const since = performance.now();
-      let writer;
-      try {
-        await generations.expire();
-        writer = await generations.start(requestKey);
-      } catch (error) {
-        lease.release();
-        throw error;
-      }
-      const slot = new SharedSlot(lease);
-      // The first stream's share is taken now: a quick answer may be finished before it is sent.
-      const own = slot.ride()!;
-      producing.set(writer.id, slot);
-      const figures = observed(writer, since);
-      const production = produce(
-        figures.wrapped,
-        options.provider,
-        request,
-        options.upstreamTimeoutMs,
-      );
-      void production.done
-        .catch((error: unknown) =>
-          console.error(`ai: answer log failed (${error instanceof Error ? error.name : 'error'})`),
-        )
-        .finally(() => {
-          producing.delete(writer.id);
-          slot.drop();
-          // Settled by now: false when the model failed before its first fragment.
-          void production.started.then((said) =>
-            options.answerSink?.ended({
-              id: writer.id,
-              startedAt,
-              ...figures.seen,
-              incomplete: figures.seen.incomplete || !said,
-            }),
-          );
-        });
-      if (!(await production.started)) {
-        own.release();
-        return c.json({ error: 'the model did not answer' }, 502);
-      }
-      const cursor = await generations.open(writer.id, requestKey, 0).catch(() => null);
-      if (!cursor) {
-        own.release();
-        return c.json({ error: 'the answer was lost' }, 500);
-      }
-      return stream(writer.id, cursor, own);
-    },
-  );
+    const lease = limits.acquire(address, request.uid);
+    if (!lease) return busy();
+    const startedAt = Date.now();
+    const since = performance.now();
+    let writer;
+    try {
+      await generations.expire();
+      writer = await generations.start(requestKey);
+    } catch (error) {
+      lease.release();
+      throw error;
+    }
+    const slot = new SharedSlot(lease);
+    // The first stream's share is taken now: a quick answer may be finished before it is sent.
+    const own = slot.ride()!;
+    producing.set(writer.id, slot);
+    const figures = observed(writer, since);
+    const production = produce(
+      figures.wrapped,
+      options.provider,
+      request,
+      options.upstreamTimeoutMs,
+    );
+    void production.done
+      .catch((error: unknown) =>
+        console.error(`ai: answer log failed (${error instanceof Error ? error.name : 'error'})`),
+      )
+      .finally(() => {
+        producing.delete(writer.id);
+        slot.drop();
+        // Settled by now: false when the model failed before its first fragment.
+        void production.started.then((said) =>
+          options.answerSink?.ended({
+            id: writer.id,
+            startedAt,
+            ...figures.seen,
+            incomplete: figures.seen.incomplete || !said,
+          }),
+        );
+      });
+    if (!(await production.started)) {
+      own.release();
+      return c.json({ error: 'the model did not answer' }, 502);
+    }
+    const cursor = await generations.open(writer.id, requestKey, 0).catch(() => null);
+    if (!cursor) {
+      own.release();
+      return c.json({ error: 'the answer was lost' }, 500);
+    }
+    return stream(writer.id, cursor, own);
+  });
 
   return api;
 }
