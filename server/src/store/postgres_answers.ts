@@ -408,7 +408,8 @@ export class PostgresGenerations implements Generations {
       void this.relisten();
     });
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
+      // Every batch of every process is announced; most of the time nobody here follows one.
+      if (this.followed.size === 0 || message.channel !== CHANNEL || !message.payload) return;
       for (const entry of message.payload.split(',')) {
         const [id, seq] = entry.split(':');
         const followed = this.followed.get(id);
