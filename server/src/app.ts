@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { secureHeaders } from 'hono/secure-headers';
 
 import { beginHandedOff, outgoingOf } from './ai/event_stream.ts';
@@ -8,7 +7,7 @@ import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { originAllowed } from './origins.ts';
+import { corsLayer } from './origins.ts';
 import { printable } from './printable.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
@@ -89,12 +88,10 @@ export function createApp(
   app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));
   app.use(
     '*',
-    cors({
-      origin: (origin) => (originAllowed(config, origin) ? origin : null),
+    corsLayer(config, {
       allowHeaders: ALLOWED_HEADERS,
       allowMethods: ['GET', 'POST', 'OPTIONS'],
-      exposeHeaders: [],
-      maxAge: 600,
+      maxAgeSeconds: 600,
     }),
   );
 
