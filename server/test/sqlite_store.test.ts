@@ -128,3 +128,23 @@ it('checkpoints the WAL into the database file without a write asking for it', a
     await store.close();
   }
 });
+
+it('lets writes and an import through after reads of the same turn, and reads then see them', async () => {
+  const store = new SqliteStore(join(scratch, 'turn.db'), { syncWal: () => Promise.resolve() });
+  try {
+    await store.insertObject(note('t0'));
+    const reader = { master: true } as const;
+    // A read, then a write, queued in one turn: the write must not wait on the read's snapshot.
+    const before = store.getObject('Note', 't1', reader);
+    const written = store.insertObject(note('t1'));
+    assert.equal(await before, undefined);
+    await written;
+    assert.equal((await store.getObject('Note', 't1', reader))?.objectId, 't1');
+    const early = store.objectExists('Note', 't2');
+    await store.importTransaction(async (writer) => writer.putObjects([note('t2')]));
+    assert.equal(await early, false);
+    assert.equal(await store.objectExists('Note', 't2'), true);
+  } finally {
+    await store.close();
+  }
+});

@@ -286,6 +286,7 @@ export class SqliteStore implements Store {
     try {
       // An import holding this connection's transaction is waited for like another process's lock.
       await this.attempt(() => {
+        this.endRead();
         if (this.db.inTransaction) throw Object.assign(new Error('busy'), { code: 'SQLITE_BUSY' });
         this.statement('BEGIN IMMEDIATE').run();
         began = true;
@@ -373,9 +374,27 @@ export class SqliteStore implements Store {
   private read<T>(work: () => T): Promise<T> {
     let seen = 0;
     return this.attempt(() => {
+      this.beginRead();
       seen = this.commits;
       return work();
     }).then((value) => (seen > this.synced ? this.durable(seen).then(() => value) : value));
+  }
+
+  // The reads of one turn of the event loop share a read transaction: taking and dropping the
+  // WAL's read lock for each lookup cost about as much as the lookup. A write ends it first.
+  private readOpen = false;
+  private readonly endRead = () => {
+    if (!this.readOpen) return;
+    this.readOpen = false;
+    if (this.db.inTransaction) this.statement('COMMIT').run();
+  };
+
+  private beginRead(): void {
+    // Inside an import's transaction a read is part of it, as before.
+    if (this.readOpen || this.db.inTransaction) return;
+    this.statement('BEGIN').run();
+    this.readOpen = true;
+    setImmediate(this.endRead);
   }
 
   /** Runs `work`, retrying with timers while another connection holds the lock. */
@@ -401,6 +420,7 @@ export class SqliteStore implements Store {
       await exited;
     }
     await this.wal?.close();
+    this.endRead();
     this.statements.clear();
     this.db.close();
   }
@@ -573,7 +593,10 @@ export class SqliteStore implements Store {
     if (this.importing) throw new Error('an import transaction is already open');
     this.importing = true;
     try {
-      await this.attempt(() => this.db.exec('BEGIN IMMEDIATE'));
+      await this.attempt(() => {
+        this.endRead();
+        this.db.exec('BEGIN IMMEDIATE');
+      });
       try {
         const result = await work(new SqliteImportWriter((sql) => this.statement(sql)));
         this.db.exec('COMMIT');
