@@ -51,6 +51,10 @@ function answerSinkOf(store: Store): AnswerSink {
   };
 }
 
+function logRequest(method: string, path: string, status: number, started: number): void {
+  console.log(`${method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
+}
+
 /** Both APIs on one app (or either alone); `store` is open for as long as the app runs. */
 export function createApp(
   config: Config,
@@ -76,13 +80,11 @@ export function createApp(
       const path = printable(url.slice(start, end < 0 ? undefined : end));
       const status = c.res.status;
       // Timed to the response's end, so a stream's line tells how long it lasted.
-      const line = () =>
-        console.log(
-          `${c.req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`,
-        );
+      const method = c.req.method;
       const out = outgoingOf(c);
-      if (out && !out.writableFinished && !out.destroyed) out.once('close', line);
-      else line();
+      if (out && !out.writableFinished && !out.destroyed)
+        out.once('close', () => logRequest(method, path, status, started));
+      else logRequest(method, path, status, started);
     }
   });
   app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));

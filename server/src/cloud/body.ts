@@ -19,37 +19,57 @@ export function declaredTooLarge(c: Context): boolean {
   return declared !== undefined && Number(declared) > MAX_BODY_BYTES;
 }
 
-function fromIncoming(incoming: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const done = () => {
-      incoming.off('data', onData).off('end', onEnd).off('error', onError);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        done();
-        incoming.pause();
-        try {
-          tooLarge();
-        } catch (error) {
-          reject(error);
-        }
-        return;
+/**
+ * One body read from Node's request. A class, not closures: under the server's TypeScript loader
+ * (it keeps function names) each named closure costs a property definition per request.
+ */
+class IncomingBody {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onError = this.error.bind(this);
+
+  constructor(
+    private readonly incoming: IncomingMessage,
+    private readonly resolve: (body: Buffer) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    incoming.on('data', this.onData).on('end', this.onEnd).on('error', this.onError);
+  }
+
+  private done(): void {
+    this.incoming.off('data', this.onData).off('end', this.onEnd).off('error', this.onError);
+  }
+
+  private data(chunk: Buffer): void {
+    this.size += chunk.length;
+    if (this.size > MAX_BODY_BYTES) {
+      this.done();
+      this.incoming.pause();
+      try {
+        tooLarge();
+      } catch (error) {
+        this.reject(error);
       }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      done();
-      resolve(Buffer.concat(chunks, size));
-    };
-    const onError = (error: Error) => {
-      done();
-      reject(error);
-    };
-    incoming.on('data', onData).on('end', onEnd).on('error', onError);
-  });
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  private end(): void {
+    this.done();
+    this.resolve(Buffer.concat(this.chunks, this.size));
+  }
+
+  private error(error: Error): void {
+    this.done();
+    this.reject(error);
+  }
+}
+
+function fromIncoming(incoming: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => void new IncomingBody(incoming, resolve, reject));
 }
 
 async function fromStream(body: ReadableStream<Uint8Array> | null): Promise<Buffer> {

@@ -133,6 +133,17 @@ function startCheckpointer(file: string): { worker: Worker; exited: Promise<unkn
 
 type Waiter = { resolve: () => void; reject: (error: unknown) => void };
 
+type Pending = {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+};
+
+function settle(write: Pending, error: unknown, value?: unknown): void {
+  if (error === undefined) write.resolve(value);
+  else write.reject(error);
+}
+
 function checkName(name: string): string {
   if (!NAME.test(name)) throw new Error('invalid name');
   return name;
@@ -257,17 +268,13 @@ export class SqliteStore implements Store {
     return statement;
   }
 
-  private pending: { work: () => unknown; settle: (error: unknown, value?: unknown) => void }[] =
-    [];
+  private pending: Pending[] = [];
   private flushing = false;
 
   /** Queues `work` for the next group commit; it runs inside that group's transaction. */
   private write<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({
-        work,
-        settle: (error, value) => (error === undefined ? resolve(value as T) : reject(error)),
-      });
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.flush());
@@ -306,13 +313,13 @@ export class SqliteStore implements Store {
       const commit = this.committed();
       // The next group may begin while this one's sync runs; this one is answered after it.
       this.durable(commit).then(
-        () => group.forEach(({ settle }, i) => settle(results[i].error, results[i].value)),
+        () => group.forEach((write, i) => settle(write, results[i].error, results[i].value)),
         (error: unknown) =>
-          group.forEach(({ settle }) => settle(error ?? new Error('sync failed'))),
+          group.forEach((write) => settle(write, error ?? new Error('sync failed'))),
       );
     } catch (error) {
       if (began && this.db.inTransaction) this.db.exec('ROLLBACK');
-      for (const { settle } of group) settle(error);
+      for (const write of group) settle(write, error);
     } finally {
       if (this.pending.length > 0) setImmediate(() => void this.flush());
       else this.flushing = false;
@@ -786,10 +793,15 @@ function clause(condition: Condition, args: unknown[]): string {
 }
 
 /** What `readable` decides in SQL, for one row already read: `read` for "*" or the reader. */
+// Plain functions on the paths of every request: a closure bound to a name costs a property
+// definition per call under the server's TypeScript loader (it keeps function names).
+function grantsRead(acl: Acl, who: string): boolean {
+  return Object.hasOwn(acl, who) && acl[who]?.read === true;
+}
+
 function mayRead(acl: Acl, reader: Reader): boolean {
   if (reader.master) return true;
-  const grant = (who: string) => Object.hasOwn(acl, who) && acl[who]?.read === true;
-  return grant('*') || (reader.userId !== null && grant(reader.userId));
+  return grantsRead(acl, '*') || (reader.userId !== null && grantsRead(acl, reader.userId));
 }
 
 /** The SQL that keeps only rows the reader may read. */
