@@ -123,8 +123,10 @@ function startCheckpointer(file: string): { worker: Worker; exited: Promise<unkn
     workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
   });
   // A failed checkpointer leaves the backstop: this connection checkpoints a long WAL itself.
-  worker.on('error', (error) =>
-    console.error(`sqlite: checkpoints back on the event loop (${error.name})`),
+  worker.on('error', (error: unknown) =>
+    console.error(
+      `sqlite: checkpoints back on the event loop (${error instanceof Error ? error.name : 'error'})`,
+    ),
   );
   const exited = new Promise((resolve) => worker.once('exit', resolve));
   worker.unref();
