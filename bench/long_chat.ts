@@ -3,18 +3,17 @@
 // its long tasks (over 50 ms). The answers come from a scripted stream on loopback; the cloud is a
 // local companion server. The first nine arrive in large fragments: the page they leave is the
 // same, and the run stays short.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startCompanion, testAppEnv, freePort } from '@tovrin/testkit';
+import { join } from 'node:path';
+import { startCompanion, freePort } from '@tovrin/testkit';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
 import { serveStatic } from '../e2e/harness/static_server.ts';
+import { exportWeb } from '../e2e/harness/web_export.ts';
 
 const ANSWERS = 10;
 const ANSWER_CHARS = 30_000;
@@ -25,8 +24,6 @@ const PREFILL_FRAGMENT_CHARS = 3_000;
 /** No step of the run may take longer than this: a page frozen for good fails the run. */
 const STEP_TIMEOUT_MS = 180_000;
 const END = '（完）';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 /** A realistic long answer: headings, prose in two languages, lists, a table and code. */
 export function longAnswer(n: number, chars = ANSWER_CHARS): string {
@@ -153,16 +150,7 @@ export async function benchLongChat(): Promise<LongChatBench> {
   const stream = await scriptedStream();
   const companion = await startCompanion({ port: await freePort(), env: { LOG_REQUESTS: '0' } });
   try {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-      cwd: appDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        ...testAppEnv(companion.url),
-        EXPO_PUBLIC_AI_STREAM_URL: stream.url,
-      },
-    });
+    exportWeb(out, companion.url, { EXPO_PUBLIC_AI_STREAM_URL: stream.url });
     const web = await serveStatic(out);
     const browser = await chromium.launch({
       executablePath: await findChromium(),

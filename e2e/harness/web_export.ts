@@ -6,8 +6,15 @@ import { testAppEnv } from '@tovrin/testkit';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
-/** Builds the web export into `outDir` with settings that point at the server at `serverUrl`. */
-export function exportWeb(outDir: string, serverUrl: string): void {
+/**
+ * Builds the web export into `outDir` with settings that point at the server at `serverUrl`;
+ * `env` overrides a setting (a benchmark's scripted stream, say).
+ */
+export function exportWeb(
+  outDir: string,
+  serverUrl: string,
+  env: Record<string, string> = {},
+): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -15,6 +22,7 @@ export function exportWeb(outDir: string, serverUrl: string): void {
       ...process.env,
       CI: '1',
       ...testAppEnv(serverUrl),
+      ...env,
     },
   });
 }
