@@ -122,8 +122,8 @@ class NativeUtf8 implements Utf8 {
 }
 
 const fromCharCode = String.fromCharCode;
-/** Code units of a short span, and arrays of each exact length to hand to fromCharCode. */
-const units: number[] = [];
+/** Code units of a short span (never more than its bytes), and arrays of each exact length. */
+const shortUnits = new Uint16Array(SHORT_SPAN);
 const exact: number[][] = [];
 
 function exactArray(length: number): number[] {
@@ -141,38 +141,53 @@ export function decodeShort(bytes: Uint8Array, start: number, end: number): stri
     i++;
   }
   if (i === end) return fromCharCode.apply(null, out);
-  let n = i - start;
-  for (let k = 0; k < n; k++) units[k] = out[k];
+  const ascii = i - start;
+  for (let k = 0; k < ascii; k++) shortUnits[k] = out[k];
+  const n = decodeInto(bytes, i, end, shortUnits, ascii);
+  out = exactArray(n);
+  for (let k = 0; k < n; k++) out[k] = shortUnits[k];
+  return fromCharCode.apply(null, out);
+}
+
+/**
+ * Decodes bytes[start, end) into `units` from index `n` (room for one unit a byte); returns the
+ * units' new count. Throws MalformedUtf8Error as validate() would.
+ */
+function decodeInto(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  units: Uint16Array,
+  n: number,
+): number {
+  let i = start;
   while (i < end) {
     const b = bytes[i];
     if (b < 0x80) {
       units[n++] = b;
       i++;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      if (i + 3 > end) throw new MalformedUtf8Error();
-      const c1 = bytes[i + 1];
-      const c2 = bytes[i + 2];
-      if (c1 < (b === 0xe0 ? 0xa0 : 0x80) || c1 > (b === 0xed ? 0x9f : 0xbf)) {
-        throw new MalformedUtf8Error();
-      }
-      if ((c2 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
-      units[n++] = ((b & 0xf) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-      i += 3;
     } else if (b >= 0xc2 && b <= 0xdf) {
-      if (i + 2 > end) throw new MalformedUtf8Error();
-      const c1 = bytes[i + 1];
+      const c1 = i + 1 < end ? bytes[i + 1] : 0;
       if ((c1 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
       units[n++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
       i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      const c1 = i + 1 < end ? bytes[i + 1] : 0;
+      const c2 = i + 2 < end ? bytes[i + 2] : 0;
+      const lower = b === 0xe0 ? 0xa0 : 0x80;
+      const upper = b === 0xed ? 0x9f : 0xbf;
+      if (c1 < lower || c1 > upper || (c2 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
+      units[n++] = ((b & 0xf) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
     } else if (b >= 0xf0 && b <= 0xf4) {
-      if (i + 4 > end) throw new MalformedUtf8Error();
-      const c1 = bytes[i + 1];
-      const c2 = bytes[i + 2];
-      const c3 = bytes[i + 3];
-      if (c1 < (b === 0xf0 ? 0x90 : 0x80) || c1 > (b === 0xf4 ? 0x8f : 0xbf)) {
+      const c1 = i + 1 < end ? bytes[i + 1] : 0;
+      const c2 = i + 2 < end ? bytes[i + 2] : 0;
+      const c3 = i + 3 < end ? bytes[i + 3] : 0;
+      const lower = b === 0xf0 ? 0x90 : 0x80;
+      const upper = b === 0xf4 ? 0x8f : 0xbf;
+      if (c1 < lower || c1 > upper || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) {
         throw new MalformedUtf8Error();
       }
-      if ((c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
       const cp =
         (((b & 0x7) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
       units[n++] = 0xd800 + (cp >> 10);
@@ -182,9 +197,7 @@ export function decodeShort(bytes: Uint8Array, start: number, end: number): stri
       throw new MalformedUtf8Error();
     }
   }
-  out = exactArray(n);
-  for (let k = 0; k < n; k++) out[k] = units[k];
-  return fromCharCode.apply(null, out);
+  return n;
 }
 
 /**
@@ -260,46 +273,7 @@ class FallbackUtf8 implements Utf8 {
       while (size < end - start) size *= 2;
       this.units = new Uint16Array(size);
     }
-    const units = this.units;
-    let n = 0;
-    let i = start;
-    while (i < end) {
-      const b = bytes[i];
-      if (b < 0x80) {
-        units[n++] = b;
-        i++;
-      } else if (b >= 0xc2 && b <= 0xdf) {
-        const c1 = i + 1 < end ? bytes[i + 1] : 0;
-        if ((c1 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
-        units[n++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
-        i += 2;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        const c1 = i + 1 < end ? bytes[i + 1] : 0;
-        const c2 = i + 2 < end ? bytes[i + 2] : 0;
-        const lower = b === 0xe0 ? 0xa0 : 0x80;
-        const upper = b === 0xed ? 0x9f : 0xbf;
-        if (c1 < lower || c1 > upper || (c2 & 0xc0) !== 0x80) throw new MalformedUtf8Error();
-        units[n++] = ((b & 0xf) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-        i += 3;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        const c1 = i + 1 < end ? bytes[i + 1] : 0;
-        const c2 = i + 2 < end ? bytes[i + 2] : 0;
-        const c3 = i + 3 < end ? bytes[i + 3] : 0;
-        const lower = b === 0xf0 ? 0x90 : 0x80;
-        const upper = b === 0xf4 ? 0x8f : 0xbf;
-        if (c1 < lower || c1 > upper || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) {
-          throw new MalformedUtf8Error();
-        }
-        const cp =
-          (((b & 0x7) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
-        units[n++] = 0xd800 + (cp >> 10);
-        units[n++] = 0xdc00 + (cp & 0x3ff);
-        i += 4;
-      } else {
-        throw new MalformedUtf8Error();
-      }
-    }
-    return n;
+    return decodeInto(bytes, start, end, this.units, 0);
   }
 }
 
