@@ -1,6 +1,8 @@
 // The answer request's body, read and checked once at the edge.
 import type { IncomingMessage } from 'node:http';
 
+import { readIncoming } from '../incoming_body.ts';
+
 export type AnswerRequest = {
   readonly uid: string | null;
   readonly cid: string;
@@ -54,30 +56,14 @@ const decoder = new TextDecoder();
 
 /**
  * The body of a Node request as text (UTF-8, as `Request.text()` decodes it), or null once it is
- * over `maxBytes`: read straight from the socket's stream, without the web Request and stream
- * that reading it through the framework would build for every question.
+ * over `maxBytes`.
  */
-export function readBody(incoming: IncomingMessage, maxBytes: number): Promise<string | null> {
+export async function readBody(
+  incoming: IncomingMessage,
+  maxBytes: number,
+): Promise<string | null> {
   const declared = Number(incoming.headers['content-length']);
-  if (declared > maxBytes && !incoming.headers['transfer-encoding']) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        incoming.off('data', onData);
-        incoming.off('end', onEnd);
-        resolve(null);
-      } else chunks.push(chunk);
-    };
-    const onEnd = () =>
-      resolve(decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-    incoming.on('data', onData);
-    incoming.once('end', onEnd);
-    incoming.once('error', reject);
-    incoming.once('close', () => {
-      if (!incoming.complete) reject(new Error('the request was cut short'));
-    });
-  });
+  if (declared > maxBytes && !incoming.headers['transfer-encoding']) return null;
+  const bytes = await readIncoming(incoming, maxBytes);
+  return bytes && decoder.decode(bytes);
 }

@@ -1,10 +1,10 @@
-// Request bodies under /1.1, read with a cap. On Node the bytes come straight from the request's
-// IncomingMessage: building a web Request and its stream for every write cost more than the rest
-// of a create. Elsewhere (a test's `app.request`) the web Request's stream is read the same way.
-// Either way reading stops at the limit; nothing past it is buffered.
+// Request bodies under /1.1, read with a cap: on Node straight from the request's IncomingMessage,
+// elsewhere (a test's `app.request`) from the web Request's stream. Either way reading stops at
+// the limit; nothing past it is buffered.
 import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
 
+import { readIncoming } from '../incoming_body.ts';
 import { header } from './context.ts';
 import { fail } from './errors.ts';
 import { MAX_BODY_BYTES } from './limits.ts';
@@ -19,57 +19,8 @@ export function declaredTooLarge(c: Context): boolean {
   return declared !== undefined && Number(declared) > MAX_BODY_BYTES;
 }
 
-/**
- * One body read from Node's request. A class, not closures: under the server's TypeScript loader
- * (it keeps function names) each named closure costs a property definition per request.
- */
-class IncomingBody {
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-  private readonly onData = this.data.bind(this);
-  private readonly onEnd = this.end.bind(this);
-  private readonly onError = this.error.bind(this);
-
-  constructor(
-    private readonly incoming: IncomingMessage,
-    private readonly resolve: (body: Buffer) => void,
-    private readonly reject: (error: unknown) => void,
-  ) {
-    incoming.on('data', this.onData).on('end', this.onEnd).on('error', this.onError);
-  }
-
-  private done(): void {
-    this.incoming.off('data', this.onData).off('end', this.onEnd).off('error', this.onError);
-  }
-
-  private data(chunk: Buffer): void {
-    this.size += chunk.length;
-    if (this.size > MAX_BODY_BYTES) {
-      this.done();
-      this.incoming.pause();
-      try {
-        tooLarge();
-      } catch (error) {
-        this.reject(error);
-      }
-      return;
-    }
-    this.chunks.push(chunk);
-  }
-
-  private end(): void {
-    this.done();
-    this.resolve(Buffer.concat(this.chunks, this.size));
-  }
-
-  private error(error: Error): void {
-    this.done();
-    this.reject(error);
-  }
-}
-
-function fromIncoming(incoming: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => void new IncomingBody(incoming, resolve, reject));
+async function fromIncoming(incoming: IncomingMessage): Promise<Buffer> {
+  return (await readIncoming(incoming, MAX_BODY_BYTES)) ?? tooLarge();
 }
 
 async function fromStream(body: ReadableStream<Uint8Array> | null): Promise<Buffer> {
