@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { Text as NativeText, Platform, type TextProps, StyleSheet } from 'react-native';
 
-import { colors, markdownColors, sizes } from './theme';
+import { colors, markdownColors, sizes, webFontFamily } from './theme';
 
 // A phone selects within one native text only; where a view offers its own selection of the
 // whole content, its texts leave the gesture to it. The web selects across texts by itself.
@@ -32,5 +32,9 @@ export function Text({ style, selectable, selectionColor, ...props }: TextProps)
 }
 
 const styles = StyleSheet.create({
-  text: { color: colors.text, fontSize: sizes.text },
+  text: {
+    color: colors.text,
+    fontSize: sizes.text,
+    ...(Platform.OS === 'web' ? { fontFamily: webFontFamily } : null),
+  },
 });

@@ -1,6 +1,7 @@
-import { TextInput, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { limitInput } from './input_limit';
+import { webFontFamily } from './theme';
 
 type TextFieldProps = Omit<TextInputProps, 'maxLength' | 'value' | 'onChangeText'> & {
   readonly value: string;
@@ -15,11 +16,12 @@ type TextFieldProps = Omit<TextInputProps, 'maxLength' | 'value' | 'onChangeText
  * The app's text input. Android's EditText draws an underline of its own, which changes colour
  * on focus; the app's fields have their own borders, so it is switched off.
  */
-export function TextField({ value, onChangeText, limit, keep, ...props }: TextFieldProps) {
+export function TextField({ value, onChangeText, limit, keep, style, ...props }: TextFieldProps) {
   return (
     <TextInput
       underlineColorAndroid="transparent"
       {...props}
+      style={[styles.field, style]}
       value={value}
       onChangeText={(text) =>
         onChangeText(
@@ -31,3 +33,8 @@ export function TextField({ value, onChangeText, limit, keep, ...props }: TextFi
     />
   );
 }
+
+// The same face as the app's texts on the web (see webFontFamily).
+const styles = StyleSheet.create({
+  field: Platform.OS === 'web' ? { fontFamily: webFontFamily } : {},
+});

@@ -32,6 +32,15 @@ export const sizes = {
   columnMax: 430,
 } as const;
 
+/**
+ * The face of every text and field on the web. The browser's system stack names Latin faces only,
+ * so each text's Chinese is looked up through all of them and then the system's fallback before
+ * the first screen can be laid out; naming the Chinese faces of each system first draws a text,
+ * Latin letters included, in one face found at once. Phones draw with their system font.
+ */
+export const webFontFamily =
+  '"PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", System';
+
 /** The bubble's Markdown looks (a light theme inside the bubble). */
 export const markdownColors = {
   link: '#2196F3',
