@@ -83,6 +83,18 @@ const SLICE = 64;
 const due: (Pipe | undefined)[] = [];
 let dueHead = 0;
 let flushQueued = false;
+/** Called once the streams due now are all written. */
+let written: (() => void)[] = [];
+
+/**
+ * Calls `then` once every stream woken so far has been written (at once when none waits). A
+ * source that hands fragments to many streams at a time waits for this, so a stream written
+ * late in one pass is not left a whole pass behind the others in the next.
+ */
+export function afterWrites(then: () => void): void {
+  if (!flushQueued) then();
+  else written.push(then);
+}
 
 function flushDue(): void {
   const end = Math.min(due.length, dueHead + SLICE);
@@ -98,6 +110,11 @@ function flushDue(): void {
   flushQueued = false;
   due.length = 0;
   dueHead = 0;
+  if (written.length > 0) {
+    const all = written;
+    written = [];
+    for (const then of all) then();
+  }
 }
 
 /** Socket of a response whose body this module may frame itself, or null to write through it. */

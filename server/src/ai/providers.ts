@@ -1,5 +1,6 @@
 import OpenAI from 'openai';
 
+import { afterWrites } from './event_stream.ts';
 import type { AnswerRequest } from './request.ts';
 
 /**
@@ -97,7 +98,9 @@ function clock(paceMs: number): (answer: Paced) => void {
   let timer: NodeJS.Timeout | undefined;
   let origin = 0;
   let periods = 0;
-  const tick = () => {
+  let held = false;
+  const handOut = () => {
+    held = false;
     // Rounded: a tick a little early or late by the clock read here is that period's.
     const now = Math.round((performance.now() - origin) / paceMs);
     const owed = Math.max(0, now - periods);
@@ -106,15 +109,24 @@ function clock(paceMs: number): (answer: Paced) => void {
     const fresh = joining;
     running = spare;
     joining = [];
-    for (const answer of due) if (give(answer, owed)) running.push(answer);
     // Joined since the last tick: its first fragment now, as any answer's is one period in.
+    // New answers go first: their first event is written at once, outside the pass's writes,
+    // and their next ones early in the pass, a period after it rather than a pass and a period.
     for (const answer of fresh) if (give(answer, 1)) running.push(answer);
+    for (const answer of due) if (give(answer, owed)) running.push(answer);
     due.length = 0;
     spare = due;
     if (running.length === 0 && joining.length === 0) {
       clearInterval(timer);
       timer = undefined;
     }
+  };
+  // A tick that finds the last one's writes still going waits for them: under load the period
+  // stretches for every answer alike, and what it owed goes out together.
+  const tick = () => {
+    if (held) return;
+    held = true;
+    afterWrites(handOut);
   };
   return (answer) => {
     joining.push(answer);
