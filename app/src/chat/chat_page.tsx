@@ -1,16 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { image } from '../ui/images';
 import { KeyboardBody } from '../ui/keyboard_body';
+import { Picture } from '../ui/picture';
 import { useServices } from '../ui/services';
 import { TextField } from '../ui/text_field';
 import { TitleBar } from '../ui/title_bar';
@@ -86,7 +79,7 @@ export function ChatPage() {
           style={styles.send}
           onPress={() => void state._callEventsource()}
         >
-          <Image source={image('assets/img/ai7.png')} style={styles.sendIcon} />
+          <Picture source={image('assets/img/ai7.png')} style={styles.sendIcon} />
         </Pressable>
       </View>
     </KeyboardBody>

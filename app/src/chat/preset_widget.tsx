@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { image } from '../ui/images';
+import { Picture } from '../ui/picture';
 import { Text } from '../ui/text';
 import { colors } from '../ui/theme';
 import type { Chat } from './chat';
@@ -17,12 +18,12 @@ export const PresetWidget = memo(function PresetWidget({
   return (
     <View style={styles.preset}>
       <View style={styles.header}>
-        {chat.icon ? <Image source={image(chat.icon)} style={styles.icon} /> : null}
+        {chat.icon ? <Picture source={image(chat.icon)} style={styles.icon} /> : null}
         <Text style={styles.title}>{chat.title}</Text>
       </View>
       <Pressable role="button" style={styles.card} onPress={() => onTap(chat)}>
         <Text style={styles.prompt}>{chat.text}</Text>
-        <Image source={image('assets/img/arrow_right.png')} style={styles.arrow} />
+        <Picture source={image('assets/img/arrow_right.png')} style={styles.arrow} />
       </Pressable>
     </View>
   );

@@ -1,11 +1,12 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../chat/chat_page';
 import { _autoLogin } from '../cloud/auto_login';
 import { ComposePage } from '../compose/compose_page';
 import { MyPage } from '../my/my_page';
+import { Picture } from '../ui/picture';
 import { useServices } from '../ui/services';
 import { Text } from '../ui/text';
 import { colors, sizes } from '../ui/theme';
@@ -108,7 +109,7 @@ function NavigationBar({
             style={styles.destination}
             onPress={() => onSelect(index)}
           >
-            <Image
+            <Picture
               source={selected ? tab.selectedIcon : tab.icon}
               style={[styles.icon, { tintColor: tint }]}
             />

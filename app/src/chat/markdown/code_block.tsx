@@ -4,7 +4,7 @@ import { Pressable, ScrollView, View } from 'react-native';
 import { useServices } from '../../ui/services';
 import { Text } from '../../ui/text';
 import { markdownColors } from '../../ui/theme';
-import { Icon } from './icon';
+import { Picture } from '../../ui/picture';
 import { styles } from './styles';
 
 export function CodeBlock({ code, style }: { code: string; style?: object | false }) {
@@ -40,7 +40,7 @@ export function CodeBlock({ code, style }: { code: string; style?: object | fals
           void copy(text).then(() => setCopied(true));
         }}
       >
-        <Icon
+        <Picture
           source={
             copied
               ? require('../../../assets/img/check.png')
