@@ -183,6 +183,33 @@ describe('answer limits', () => {
   });
 });
 
+describe('a reconnection to a running answer', () => {
+  it('gets its head at once when nothing new is there yet, and the rest as it comes', async () => {
+    const held = gate();
+    const { server } = await serverWith({ AI_KEEPALIVE_MS: '60000' }, async (send) => {
+      send('一');
+      await held.opened;
+      send('二');
+    });
+    const body = answerBody('q', { uid: 'u' });
+    const first = await firstEvents(await post(server, body), 1);
+    await first.reader.cancel();
+    // Nothing is written until the model goes on: only the head can answer the request.
+    const headed = async () => {
+      for (;;) {
+        const response = await post(server, body, { 'Last-Event-ID': first.events[0].id! });
+        if (response.status === 200) return response;
+        await sleep(10);
+      }
+    };
+    const resumed = await Promise.race([headed(), sleep(5000).then(() => undefined)]);
+    assert.ok(resumed, 'no head while the model was silent');
+    held.open();
+    const rest = parseEvents(await resumed.text());
+    assert.equal(contentOf(rest), '二');
+  });
+});
+
 describe('back-pressure', () => {
   // Far more than the kernel's socket buffers hold, so a client that does not read is noticed.
   const BIG = 'x'.repeat(16_384);

@@ -53,10 +53,8 @@ export function beginHandedOff(c: Context): boolean {
   c.res.headers.forEach((value, key) => {
     if (key !== HANDED_OFF && key !== 'content-length') headers[key] = value;
   });
-  if (!out.destroyed) {
-    out.writeHead(c.res.status, headers);
-    out.flushHeaders();
-  }
+  // The head goes out with the stream's first write (or alone, when it has to wait first).
+  if (!out.destroyed) out.writeHead(c.res.status, headers);
   start(out);
   return true;
 }
@@ -117,10 +115,13 @@ function flushDue(): void {
   }
 }
 
-/** Socket of a response whose body this module may frame itself, or null to write through it. */
+/**
+ * Socket of a response whose body this module may frame itself, or null to write through it.
+ * Asked once the response has written something: its head has then been handed to the socket.
+ */
 function framedSocket(out: ServerResponse): Socket | null {
-  // Chunked, with its head already handed to the socket (not waiting behind a pipelined
-  // response): a chunk written to the socket lands after the head, as `out.write` would put it.
+  // Chunked, with its head on the socket (not waiting behind a pipelined response): a chunk
+  // written to the socket lands after the head, as `out.write` would put it.
   const chunked = (out as ServerResponse & { chunkedEncoding?: boolean }).chunkedEncoding;
   const socket = out.socket;
   return chunked === true && out.headersSent && socket && !socket.destroyed ? socket : null;
@@ -134,8 +135,9 @@ class Pipe {
   private stalledTicks = 0;
   private readonly idPrefix: string;
   /** One write syscall per batch: the chunk's size line, the events and its end in one buffer,
-   *  where the response would send them as three. */
-  private readonly socket: Socket | null;
+   *  where the response would send them as three. Undefined until the first write, which goes
+   *  through the response so that its head goes out in the same packet. */
+  private socket: Socket | null | undefined;
   private readonly keepalive: NodeJS.Timeout;
   /** Stable callbacks, handed to the cursor and the socket again and again. */
   readonly wake = () => {
@@ -166,7 +168,6 @@ class Pipe {
     private readonly resolve: () => void,
   ) {
     this.idPrefix = `id: ${generation}:`;
-    this.socket = framedSocket(out);
     this.keepalive = setInterval(() => this.beat(), keepaliveMs);
   }
 
@@ -194,6 +195,8 @@ class Pipe {
   private sendBatch(batch: readonly Fragment[]): void {
     if (this.closed) return;
     if (batch.length === 0) {
+      // Nothing yet (a resumed answer that waits for more): the head goes out on its own.
+      if (this.socket === undefined) this.out.flushHeaders();
       this.cursor.wait(this.wake);
       return;
     }
@@ -219,8 +222,10 @@ class Pipe {
 
   private write(text: string): boolean {
     const { socket } = this;
-    if (!socket) return this.out.write(text);
-    return socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+    if (socket) return socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+    const ok = this.out.write(text);
+    if (socket === undefined) this.socket = framedSocket(this.out);
+    return ok;
   }
 
   private beat(): void {

@@ -1,6 +1,6 @@
 // POST /openai/stream: one answer per request, as a server-sent event stream that a broken
 // connection can resume with Last-Event-ID.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { getConnInfo } from '@hono/node-server/conninfo';
@@ -121,10 +121,15 @@ export function aiRoutes(options: AiOptions) {
     if (!options.clientIds.includes(request.cid))
       return c.json({ error: 'unknown client id' }, 403);
 
-    const requestKey = createHash('sha256').update(text).digest('hex');
+    const requestKey = hash('sha256', text, 'hex');
+    // Node's own parsed headers when there are some: the framework's view builds a Headers.
+    const header = (name: string) => {
+      const value = incoming ? incoming.headers[name] : c.req.header(name);
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
     const address = clientAddress(
       getConnInfo(c).remote.address,
-      c.req.header('x-forwarded-for'),
+      header('x-forwarded-for'),
       options.trustProxy,
     );
     const busy = () => c.json({ error: 'too many answers at once; try again shortly' }, 429);
@@ -133,7 +138,7 @@ export function aiRoutes(options: AiOptions) {
         void pipeEvents(out, id, cursor, options.keepaliveMs).finally(() => lease.release());
       });
 
-    const lastEventId = c.req.header('last-event-id');
+    const lastEventId = header('last-event-id');
     if (lastEventId) {
       // A reconnection that cannot resume (unknown, expired, or another request's answer) is
       // refused rather than answered anew: a second answer would follow the first one's half.
