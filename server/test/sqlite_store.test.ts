@@ -1,11 +1,13 @@
 // The SQLite store answers a write only once its commit is on disk, and a read only once what it
 // saw is: the WAL file's sync is held here to watch the order.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 
+import { presentObjectJson } from '../src/cloud/present.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { ObjectRow } from '../src/store/store.ts';
 
@@ -145,6 +147,41 @@ it('lets writes and an import through after reads of the same turn, and reads th
     assert.equal(await early, false);
     assert.equal(await store.objectExists('Note', 't2'), true);
   } finally {
+    await store.close();
+  }
+});
+
+it('shows a read ACL as JSON.stringify writes it, whatever text the row holds', async () => {
+  const file = join(scratch, 'acl.db');
+  const store = new SqliteStore(file, { syncWal: () => Promise.resolve() });
+  const other = new Database(file);
+  try {
+    await store.insertObject({ ...note('k1'), acl: { u1: { read: true, write: true } } });
+    await store.insertObject({ ...note('k2'), acl: { u1: { read: true, write: true } } });
+    // Written by another tool: the same ACL with spaces, and one the reader may not read.
+    other
+      .prepare('INSERT INTO objects VALUES (?, ?, ?, ?, ?, ?)')
+      .run('Note', 'k3', '{}', '{ "*": { "read": true } }', 'a', 'a');
+    other
+      .prepare('INSERT INTO objects VALUES (?, ?, ?, ?, ?, ?)')
+      .run('Note', 'k4', '{}', '{"u2":{"read":true}}', 'a', 'a');
+    const reader = { master: false, userId: 'u1' } as const;
+    const answers = await Promise.all(
+      ['k1', 'k2', 'k3', 'k4'].map((id) => store.getObject('Note', id, reader)),
+    );
+    const shown = answers.map(
+      (row) => row && presentObjectJson(row).match(/"ACL":(\{.*?\}\}),/)?.[1],
+    );
+    assert.deepEqual(shown, [
+      '{"u1":{"read":true,"write":true}}',
+      '{"u1":{"read":true,"write":true}}',
+      '{"*":{"read":true}}',
+      undefined,
+    ]);
+    // Rows share a parsed ACL: nobody may change it under the others.
+    assert.throws(() => (answers[0]!.acl.u1.read = false));
+  } finally {
+    other.close();
     await store.close();
   }
 });

@@ -61,18 +61,21 @@ export function classRoutes(store: Store, clock: () => number) {
     return c.json({ objectId, createdAt: now }, 201);
   });
 
-  api.get('/classes/:className/:objectId', async (c) => {
+  // Not an async function, like the /1.1 middleware: the read by id is the API's busiest path.
+  api.get('/classes/:className/:objectId', (c) => {
     const className = c.req.param('className');
     checkClassName(className);
     const shape = parseShape((name) => c.req.query(name));
     const reader = readerOf(c);
-    const row = await store.getObject(className, c.req.param('objectId'), reader);
-    if (!row) fail(404, 101, 'Object not found.');
-    if (shape.keys.kind === 'all' && shape.include.length === 0)
-      // As `c.json` sends it. A new object each time: the Node adapter may add to it.
-      return c.body(presentObjectJson(row), 200, { 'Content-Type': 'application/json' });
-    const [record] = await presentRows([row], shape, store, reader);
-    return c.json(record);
+    return store
+      .getObject(className, c.req.param('objectId'), reader)
+      .then((row): Promise<Response> | Response => {
+        if (!row) fail(404, 101, 'Object not found.');
+        if (shape.keys.kind === 'all' && shape.include.length === 0)
+          // As `c.json` sends it. A new object each time: the Node adapter may add to it.
+          return c.body(presentObjectJson(row), 200, { 'Content-Type': 'application/json' });
+        return presentRows([row], shape, store, reader).then(([record]) => c.json(record));
+      });
   });
 
   api.get('/classes/:className', async (c) => {

@@ -58,7 +58,7 @@ export function presentObjectJson(row: ObjectRow): string {
   const stored = row.dataJson;
   if (stored === undefined) return JSON.stringify(presentObject(row));
   const fields = stored === '{}' ? '{' : `${stored.slice(0, -1)},`;
-  return `${fields}"ACL":${JSON.stringify(row.acl)},"objectId":${JSON.stringify(row.objectId)},"createdAt":${JSON.stringify(row.createdAt)},"updatedAt":${JSON.stringify(row.updatedAt)}}`;
+  return `${fields}"ACL":${row.aclJson ?? JSON.stringify(row.acl)},"objectId":${JSON.stringify(row.objectId)},"createdAt":${JSON.stringify(row.createdAt)},"updatedAt":${JSON.stringify(row.updatedAt)}}`;
 }
 
 const ALWAYS = new Set(['objectId', 'createdAt', 'updatedAt']);

@@ -38,7 +38,9 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
     return c.json({ code: 1, error: 'Internal server error.' }, 500);
   };
 
-  api.use('*', async (c, next) => {
+  // Not an async function: a request without a session goes straight on, and one with a kept
+  // session costs one promise, not two and a generator.
+  api.use('*', (c, next) => {
     // A declared length over the limit is refused before anything is read or checked.
     if (declaredTooLarge(c)) tooLarge();
     const caller = authenticate(
@@ -48,13 +50,18 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
     if (!caller) fail(401, 401, 'Unauthorized.');
     c.set('caller', caller);
     const token = header(c, 'x-lc-session');
-    const user = token ? await store.userBySession(token) : undefined;
-    // A stale token on a record write is answered like LeanCloud does; reads ignore it.
-    c.set('user', user ?? null);
-    // Signing in is how a client with a stale token gets a fresh one: never refused for it.
-    const signIn = c.req.method === 'POST' && c.req.path === '/1.1/users';
-    if (token && !user && c.req.method !== 'GET' && !signIn) fail(400, 211, 'Could not find user.');
-    await next();
+    if (!token) {
+      c.set('user', null);
+      return next();
+    }
+    return store.userBySession(token).then((user) => {
+      // A stale token on a record write is answered like LeanCloud does; reads ignore it.
+      c.set('user', user ?? null);
+      // Signing in is how a client with a stale token gets a fresh one: never refused for it.
+      const signIn = c.req.method === 'POST' && c.req.path === '/1.1/users';
+      if (!user && c.req.method !== 'GET' && !signIn) fail(400, 211, 'Could not find user.');
+      return next();
+    });
   });
 
   api.route('/', userRoutes(store, clock));

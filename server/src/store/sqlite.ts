@@ -53,6 +53,7 @@ const BUSY_WAITS_MS = [2, 5, 10, 20, 40, 60, 100] as const;
 const STATEMENT_CACHE_SIZE = 256;
 const SESSION_CACHE_SIZE = 10_000;
 const SESSION_CACHE_MS = 5_000;
+const ACL_CACHE_SIZE = 4096;
 const SYNCS_AT_ONCE = 2;
 const CHECKPOINT_EVERY_MS = 100;
 /** Pages of WAL after which this connection checkpoints itself, should the worker fall behind. */
@@ -182,6 +183,7 @@ class StoredObject implements ObjectRow {
     readonly objectId: string,
     readonly dataJson: string,
     readonly acl: Acl,
+    readonly aclJson: string,
     readonly createdAt: string,
     readonly updatedAt: string,
   ) {}
@@ -381,12 +383,26 @@ export class SqliteStore implements Store {
 
   /** A read: answered once what it may have seen is on disk. */
   private read<T>(work: () => T): Promise<T> {
-    let seen = 0;
-    return this.attempt(() => {
+    // Tried at once: a lock held elsewhere is rare, and the retrying path costs promises that
+    // showed in every read by id.
+    let seen = this.commits;
+    let value: T;
+    try {
       this.beginRead();
-      seen = this.commits;
-      return work();
-    }).then((value) => (seen > this.synced ? this.durable(seen).then(() => value) : value));
+      value = work();
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(error as Error);
+      return this.attempt(() => {
+        this.beginRead();
+        seen = this.commits;
+        return work();
+      }, 1).then((later) => this.afterSeen(seen, later));
+    }
+    return this.afterSeen(seen, value);
+  }
+
+  private afterSeen<T>(seen: number, value: T): Promise<T> {
+    return seen > this.synced ? this.durable(seen).then(() => value) : Promise.resolve(value);
   }
 
   // The reads of one turn of the event loop share a read transaction: taking and dropping the
@@ -406,15 +422,20 @@ export class SqliteStore implements Store {
     setImmediate(this.endRead);
   }
 
-  /** Runs `work`, retrying with timers while another connection holds the lock. */
-  private async attempt<T>(work: () => T): Promise<T> {
-    for (let i = 0; ; i++) {
+  /**
+   * Runs `work`, retrying with timers while another connection holds the lock; `tried` attempts
+   * already failed (their waits are not repeated).
+   */
+  private async attempt<T>(work: () => T, tried = 0): Promise<T> {
+    for (let i = tried; ; i++) {
+      if (i > 0) {
+        if (i > BUSY_WAITS_MS.length) throw new StoreBusyError();
+        await sleep(BUSY_WAITS_MS[i - 1]);
+      }
       try {
         return work();
       } catch (error) {
         if (!isBusy(error)) throw error;
-        if (i >= BUSY_WAITS_MS.length) throw new StoreBusyError();
-        await sleep(BUSY_WAITS_MS[i]);
       }
     }
   }
@@ -460,10 +481,19 @@ export class SqliteStore implements Store {
   // SESSION_CACHE_MS, one through this store at once. Unknown tokens are never kept.
   private readonly sessions = new Map<string, { user: UserRow; until: number }>();
 
-  async userBySession(sessionToken: string) {
+  userBySession(sessionToken: string): Promise<UserRow | undefined> {
     const now = performance.now();
     const kept = this.sessions.get(sessionToken);
-    if (kept && kept.until > now) return kept.user;
+    // Not an async function: the kept answer is the common case, and costs one promise.
+    if (kept && kept.until > now) return Promise.resolve(kept.user);
+    return this.sessionLookup(sessionToken, now, kept);
+  }
+
+  private async sessionLookup(
+    sessionToken: string,
+    now: number,
+    kept: { user: UserRow; until: number } | undefined,
+  ) {
     const user = await this.userBy('session_token', sessionToken);
     if (kept) this.sessions.delete(sessionToken);
     if (user) {
@@ -525,15 +555,31 @@ export class SqliteStore implements Store {
     );
   }
 
+  // Records of one owner share their ACL's text: parsed once, and kept with the text that
+  // JSON.stringify gives for it, which is what an answer shows. Frozen, since rows share it.
+  private readonly acls = new Map<string, { acl: Acl; json: string }>();
+
+  private parsedAcl(text: string): { acl: Acl; json: string } {
+    let kept = this.acls.get(text);
+    if (!kept) {
+      const acl = JSON.parse(text) as Acl;
+      for (const grant of Object.values(acl)) Object.freeze(grant);
+      kept = { acl: Object.freeze(acl), json: JSON.stringify(acl) };
+      if (this.acls.size >= ACL_CACHE_SIZE) this.acls.delete(this.acls.keys().next().value!);
+      this.acls.set(text, kept);
+    }
+    return kept;
+  }
+
   getObject(className: string, objectId: string, reader: Reader) {
     // One row by its key: its ACL is checked here, cheaper than json_each in the statement.
     return this.read(() => {
       const row = this.objectById.get(className, objectId);
       if (!row) return undefined;
       const [data, aclJson, createdAt, updatedAt] = row;
-      const acl = JSON.parse(aclJson) as Acl;
-      if (!mayRead(acl, reader)) return undefined;
-      return new StoredObject(className, objectId, data, acl, createdAt, updatedAt);
+      const acl = this.parsedAcl(aclJson);
+      if (!mayRead(acl.acl, reader)) return undefined;
+      return new StoredObject(className, objectId, data, acl.acl, acl.json, createdAt, updatedAt);
     });
   }
 

@@ -38,6 +38,8 @@ export type ObjectRow = {
   updatedAt: string;
   /** `data` as the back-end stored it, `JSON.stringify`'s text, when it has it at hand. */
   readonly dataJson?: string;
+  /** `JSON.stringify(acl)`, when the back-end has it at hand. */
+  readonly aclJson?: string;
 };
 
 /** Who reads: the master key sees everything; anyone else what the ACL grants them or "*". */
