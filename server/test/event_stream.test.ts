@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, it } from 'node:test';
+
+import { afterWrites, pipeEvents, STREAM_HEADERS } from '../src/ai/event_stream.ts';
+import { MemoryGenerations } from '../src/ai/generations_memory.ts';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('afterWrites', () => {
+  it('calls back once the streams woken before it are written, and at once when none is', async () => {
+    const log = new MemoryGenerations({ windowMs: 60_000, maxKept: 10 });
+    const writer = await log.start('key');
+    const cursor = (await log.open(writer.id, 'key', 0))!;
+    let out: ServerResponse | undefined;
+    const server = createServer((req, res) => {
+      req.resume();
+      out = res;
+      res.writeHead(200, STREAM_HEADERS);
+      void pipeEvents(res, writer.id, cursor, 60_000);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      let received = '';
+      const response = new Promise<void>((resolve) =>
+        request({ host: '127.0.0.1', port, method: 'POST' }, (res) => {
+          res.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+          resolve();
+        }).end(),
+      );
+      await response;
+
+      let now = false;
+      afterWrites(() => (now = true));
+      assert.ok(now, 'nothing was due: at once');
+
+      const socket = out!.socket!;
+      const before = socket.bytesWritten;
+      writer.append('一');
+      let written: number | undefined;
+      afterWrites(() => (written = socket.bytesWritten));
+      assert.equal(written, undefined, 'the woken stream is not written yet');
+      while (written === undefined) await turn();
+      assert.ok(written > before, 'the event went out before the call');
+
+      await writer.finish();
+      while (!received.includes('"finish":true')) await turn();
+      assert.match(
+        received,
+        new RegExp(`id: ${writer.id}:1\ndata: {"content":"一","finish":false}`),
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
