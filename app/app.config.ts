@@ -30,6 +30,8 @@ const config: ExpoConfig = {
   },
   web: {
     name: 'Tovrin',
+    // The page's language from its first byte: the first layout already takes the Chinese forms.
+    lang: 'zh-CN',
     shortName: 'Tovrin',
     themeColor: '#000000',
     backgroundColor: '#100C2B',
