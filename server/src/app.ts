@@ -1,13 +1,14 @@
 import { Hono } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 
-import { beginHandedOff, outgoingOf } from './ai/event_stream.ts';
+import { beginHandedOff } from './ai/event_stream.ts';
 import { aiRoutes, type AnswerSink } from './ai/routes.ts';
 import { demoProvider, openAiProvider, type Provider } from './ai/providers.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { corsLayer } from './origins.ts';
+import { outgoingOf } from './node_request.ts';
 import { printable } from './printable.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';

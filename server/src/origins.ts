@@ -2,10 +2,10 @@
 // development the Expo web server's actual origin, whatever port it took: any port of loopback
 // or of this machine's own addresses (a phone on the LAN opens the web app by that address).
 import type { MiddlewareHandler } from 'hono';
-import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
 import type { Config } from './config.ts';
+import { requestHeader } from './node_request.ts';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -44,7 +44,6 @@ export type CorsOptions = {
  * CORS on every route: the allowed origin echoed, `Vary: Origin` always, a preflight answered
  * 204 with the methods, headers and max age. After the handler its headers go onto the response
  * in place: `c.header` there would copy the finished response (twice, its body as a stream).
- * The origin is read from Node's own request object, not from web Headers built for it.
  */
 export function corsLayer(
   config: Pick<Config, 'corsOrigins' | 'development'>,
@@ -54,8 +53,7 @@ export function corsLayer(
   const allowMethods = options.allowMethods.join(',');
   const maxAge = String(options.maxAgeSeconds);
   return async (c, next) => {
-    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-    const origin = (incoming ? incoming.headers.origin : c.req.header('origin')) ?? '';
+    const origin = requestHeader(c, 'origin') ?? '';
     const allowed = origin !== '' && originAllowed(config, origin) ? origin : undefined;
     if (c.req.method === 'OPTIONS') {
       const headers = new Headers();

@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 
 import type { Context } from 'hono';
 
+import { outgoingOf } from '../node_request.ts';
 import type { Fragment, GenerationCursor } from './generations.ts';
 
 /** Events read from the log per write. */
@@ -27,10 +28,6 @@ export const STREAM_HEADERS: Readonly<Record<string, string>> = {
 
 type Start = (out: ServerResponse) => void;
 const pending = new WeakMap<ServerResponse, Start>();
-
-export function outgoingOf(c: Context): ServerResponse | undefined {
-  return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-}
 
 /**
  * A 200 whose body this module writes itself. The head goes out only once every middleware has

@@ -1,11 +1,11 @@
 // POST /openai/stream: one answer per request, as a server-sent event stream that a broken
 // connection can resume with Last-Event-ID.
 import { hash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
 
+import { incomingOf, requestHeader } from '../node_request.ts';
 import { handOff, pipeEvents } from './event_stream.ts';
 import {
   INCOMPLETE_NOTE,
@@ -111,7 +111,7 @@ export function aiRoutes(options: AiOptions) {
   const api = new Hono();
 
   api.post('/stream', async (c) => {
-    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const incoming = incomingOf(c);
     // Without the Node server (a test's app.request), the framework's own reading.
     let text = incoming ? await readBody(incoming, MAX_BODY_BYTES) : await c.req.text();
     if (!incoming && text !== null && Buffer.byteLength(text) > MAX_BODY_BYTES) text = null;
@@ -122,14 +122,9 @@ export function aiRoutes(options: AiOptions) {
       return c.json({ error: 'unknown client id' }, 403);
 
     const requestKey = hash('sha256', text, 'hex');
-    // Node's own parsed headers when there are some: the framework's view builds a Headers.
-    const header = (name: string) => {
-      const value = incoming ? incoming.headers[name] : c.req.header(name);
-      return Array.isArray(value) ? value.join(', ') : value;
-    };
     const address = clientAddress(
       getConnInfo(c).remote.address,
-      header('x-forwarded-for'),
+      requestHeader(c, 'x-forwarded-for'),
       options.trustProxy,
     );
     const busy = () => c.json({ error: 'too many answers at once; try again shortly' }, 429);
@@ -138,7 +133,7 @@ export function aiRoutes(options: AiOptions) {
         void pipeEvents(out, id, cursor, options.keepaliveMs).finally(() => lease.release());
       });
 
-    const lastEventId = header('last-event-id');
+    const lastEventId = requestHeader(c, 'last-event-id');
     if (lastEventId) {
       // A reconnection that cannot resume (unknown, expired, or another request's answer) is
       // refused rather than answered anew: a second answer would follow the first one's half.

@@ -5,7 +5,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
 
 import { readIncoming } from '../incoming_body.ts';
-import { header } from './context.ts';
+import { incomingOf, requestHeader } from '../node_request.ts';
 import { fail } from './errors.ts';
 import { MAX_BODY_BYTES } from './limits.ts';
 
@@ -15,7 +15,7 @@ export function tooLarge(): never {
 
 /** Whether the body's declared length is over the limit (refused before a byte is read). */
 export function declaredTooLarge(c: Context): boolean {
-  const declared = header(c, 'content-length');
+  const declared = requestHeader(c, 'content-length');
   return declared !== undefined && Number(declared) > MAX_BODY_BYTES;
 }
 
@@ -43,7 +43,7 @@ async function fromStream(body: ReadableStream<Uint8Array> | null): Promise<Buff
 
 export async function readBody(c: Context): Promise<string> {
   if (declaredTooLarge(c)) tooLarge();
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const incoming = incomingOf(c);
   const bytes =
     incoming && !incoming.readableDidRead
       ? await fromIncoming(incoming)

@@ -2,12 +2,13 @@
 // This file wires auth and errors; users.ts and classes.ts hold the routes.
 import { type Context, Hono } from 'hono';
 
+import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
 import { type Store, StoreBusyError } from '../store/store.ts';
 import { authenticator, type CloudKeys } from './auth.ts';
 import { declaredTooLarge, tooLarge } from './body.ts';
 import { classRoutes } from './classes.ts';
-import { header, type Vars } from './context.ts';
+import type { Vars } from './context.ts';
 import { CloudError, fail } from './errors.ts';
 import { scanRoutes } from './scan.ts';
 import { statsRoutes } from './stats.ts';
@@ -44,12 +45,16 @@ export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number =
     // A declared length over the limit is refused before anything is read or checked.
     if (declaredTooLarge(c)) tooLarge();
     const caller = authenticate(
-      { id: header(c, 'x-lc-id'), key: header(c, 'x-lc-key'), sign: header(c, 'x-lc-sign') },
+      {
+        id: requestHeader(c, 'x-lc-id'),
+        key: requestHeader(c, 'x-lc-key'),
+        sign: requestHeader(c, 'x-lc-sign'),
+      },
       clock(),
     );
     if (!caller) fail(401, 401, 'Unauthorized.');
     c.set('caller', caller);
-    const token = header(c, 'x-lc-session');
+    const token = requestHeader(c, 'x-lc-session');
     if (!token) {
       c.set('user', null);
       return next();
