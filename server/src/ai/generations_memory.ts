@@ -1,7 +1,6 @@
 // The answer log of one process, in memory: the default, and all a single server needs.
 // Finished generations wait in a queue in finishing order, so expiry looks only at its head.
-import { randomFillSync } from 'node:crypto';
-
+import { randomHex } from '../random_hex.ts';
 import {
   FINISH,
   type Fragment,
@@ -32,20 +31,6 @@ export type MemoryOptions = {
   readonly maxKept: number;
   readonly clock?: () => number;
 };
-
-/** Random bytes for ids, drawn a few kilobytes at a time rather than 8 bytes per answer. */
-const pool = Buffer.alloc(4096);
-let pooled = pool.length;
-
-/** A new generation id: 16 lower-case hex digits from 8 random bytes. */
-export function randomId(): string {
-  if (pooled === pool.length) {
-    randomFillSync(pool);
-    pooled = 0;
-  }
-  pooled += 8;
-  return pool.toString('hex', pooled - 8, pooled);
-}
 
 function compact(entry: Entry): void {
   const ends = new Uint32Array(entry.contents.length);
@@ -93,8 +78,9 @@ export class MemoryGenerations implements Generations {
   }
 
   async start(requestKey: string): Promise<GenerationWriter> {
-    let id = randomId();
-    while (this.byId.has(id)) id = randomId();
+    // 16 lower-case hex digits.
+    let id = randomHex(8);
+    while (this.byId.has(id)) id = randomHex(8);
     const entry: Entry = {
       id,
       requestKey,

@@ -1,7 +1,7 @@
 // Records of the app's own classes: create, get by id, query.
-import { randomFillSync } from 'node:crypto';
 import { Hono } from 'hono';
 
+import { randomHex } from '../random_hex.ts';
 import { NAME, type Store } from '../store/store.ts';
 import { readerOf, type Vars } from './context.ts';
 import { fail } from './errors.ts';
@@ -10,22 +10,12 @@ import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
 
 // An id is the creation second, then eight random bytes: new records land at the end of the id
-// index, so a group of them rewrites a page or two of it instead of one page each. The random
-// bytes are cut from one draw of many: a draw per record cost more than the record's checks.
-const RANDOM_BYTES = 8;
-const idPool = Buffer.alloc(RANDOM_BYTES * 512);
-let idUsed = idPool.length;
-
+// index, so a group of them rewrites a page or two of it instead of one page each.
 function newObjectId(nowMs: number): string {
-  if (idUsed === idPool.length) {
-    randomFillSync(idPool);
-    idUsed = 0;
-  }
-  idUsed += RANDOM_BYTES;
   const seconds = Math.floor(nowMs / 1000)
     .toString(16)
     .padStart(8, '0');
-  return seconds + idPool.toString('hex', idUsed - RANDOM_BYTES, idUsed);
+  return seconds + randomHex(8);
 }
 
 function checkClassName(className: string): void {
