@@ -93,11 +93,12 @@ function blockView(node: Node, look: Look, key: string, { gap, last }: Place): R
 }
 
 /**
- * The blocks inside a list item or a quote. A lone paragraph given `fill` takes that style and
- * stands in its item's row itself, with no column drawn around it.
+ * The blocks inside a list item or a quote. `fill` is given for an item of one paragraph (the list
+ * tells): the paragraph takes that style and stands in its item's row itself, with no column drawn
+ * around it.
  */
 function blocks(nodes: Node[], look: Look, key: string, fill?: object): ReactNode[] {
-  if (fill && nodes.length === 1 && nodes[0].token.type === 'paragraph_open') {
+  if (fill) {
     return [<Paragraph key={`${key}.0`} node={nodes[0]} look={look} style={fill} />];
   }
   return nodes.map((node, index) =>
