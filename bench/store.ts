@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { startCompanion, TEST_CLOUD } from '@tovrin/testkit';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SqliteStore } from '../server/src/store/sqlite/store.ts';
 
 const CLIENTS = 50;
 const WORKERS = Number(process.env.BENCH_STORE_WORKERS ?? 5);

@@ -2,7 +2,7 @@
 // master key. Every value is a client's text: it is printed with its control characters escaped.
 import { loadConfig } from './config.ts';
 import { printable } from './printable.ts';
-import { openStore } from './app.ts';
+import { openStore } from './store/open.ts';
 
 const config = loadConfig();
 const asked = process.argv[2];

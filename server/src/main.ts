@@ -1,68 +1,84 @@
 // One process, both APIs: `tsx src/main.ts` (or `--only ai` / `--only cloud` for one alone).
 import { createAdaptorServer, serve } from '@hono/node-server';
 
+import { providerFor } from './ai/providers.ts';
+import { openGenerations } from './ai/shared_generations.ts';
+import { StreamWrites } from './ai/stream_writes.ts';
 import { createApp } from './app.ts';
-import { loadConfig, refusalToServe } from './config.ts';
-import { openPool, PostgresStore } from './store/postgres.ts';
-import { PostgresGenerations } from './store/postgres_answers.ts';
+import { type Config, loadConfig, refusalToServe } from './config.ts';
+import { openBacking } from './store/open.ts';
+
+export type Apis = { ai: boolean; cloud: boolean };
 
 export async function startServer(config = loadConfig(), apis = parseApis(process.argv.slice(2))) {
-  // With DATABASE_URL, one pool serves the records and the answers of this process.
-  const pool = config.database ? await openPool(config.database) : undefined;
-  const generations =
-    pool && config.database && apis.ai
-      ? await PostgresGenerations.open({
-          pool,
-          url: config.database.url,
-          windowMs: config.ai.resumeWindowMs,
-          maxKept: config.ai.resumeMax,
-        })
-      : undefined;
-  const { app, store } = createApp(config, apis, {
-    store: pool ? new PostgresStore(pool) : undefined,
-    generations,
+  const backing = await openBacking(config, { records: apis.cloud, answers: apis.ai });
+  const generations = apis.ai ? await openGenerations(config.ai, backing) : undefined;
+  const writes = new StreamWrites();
+  const app = createApp(config, {
+    cloud: apis.cloud ? backing.store : undefined,
+    ai: generations && {
+      generations,
+      provider: providerFor(config.ai, writes),
+      writes,
+      stats: backing.store,
+    },
   });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    // A deep accept queue: a burst of new streams waits for the event loop instead of timing out.
-    const s = createAdaptorServer({ fetch: app.fetch });
-    s.listen({ port: config.port, host: config.host, backlog: 4096 }, () => resolve(s));
-    s.once('error', reject);
+  const server = await listen(app.fetch, config).catch(async (error: unknown) => {
+    await generations?.close();
+    await backing.close();
+    throw error;
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    /** Where the records live, for the start line. */
+    store: backing.label,
     close: () =>
       new Promise<void>((resolve) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => {
-          void Promise.all([store?.close(), generations?.close()])
-            .then(() => pool?.end())
+          void Promise.resolve(generations?.close())
+            .then(() => backing.close())
             .then(resolve);
         });
       }),
   };
 }
 
-function parseApis(args: string[]) {
+function listen(fetch: (request: Request) => Response | Promise<Response>, config: Config) {
+  return new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    // A deep accept queue: a burst of new streams waits for the event loop instead of timing out.
+    const s = createAdaptorServer({ fetch });
+    s.listen({ port: config.port, host: config.host, backlog: 4096 }, () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+function parseApis(args: string[]): Apis {
   const only = args[args.indexOf('--only') + 1];
   if (!args.includes('--only')) return { ai: true, cloud: true };
   if (only !== 'ai' && only !== 'cloud') throw new Error('--only takes "ai" or "cloud"');
   return { ai: only === 'ai', cloud: only === 'cloud' };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  let config: ReturnType<typeof loadConfig>;
+/** The settings, or a one-line reason on stderr and exit 1. */
+function settingsOrExit(): Config {
   try {
-    config = loadConfig();
+    const config = loadConfig();
     const refusal = refusalToServe(config);
     if (refusal) throw new Error(refusal);
+    return config;
   } catch (error) {
     // A setting that is missing or unsafe is one line, not a stack trace.
     console.error(`Tovrin companion server: ${(error as Error).message}`);
     process.exit(1);
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const config = settingsOrExit();
   const running = await startServer(config).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
     const reason = error.code === 'EADDRINUSE' ? 'is in use' : 'is not allowed';
@@ -72,7 +88,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   });
   console.log(
-    `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${config.database ? 'PostgreSQL (DATABASE_URL)' : config.cloud.db}`,
+    `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${running.store}`,
   );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -12,7 +12,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { beginHandedOff } from '../src/ai/event_stream.ts';
 import { aiRoutes, type AnswerFigures } from '../src/ai/routes.ts';
+import { MemoryGenerations } from '../src/ai/generations_memory.ts';
 import type { Provider } from '../src/ai/providers.ts';
+import { StreamWrites } from '../src/ai/stream_writes.ts';
 import { parseWhere } from '../src/cloud/query.ts';
 import type { ObjectRow, Store } from '../src/store/store.ts';
 import {
@@ -284,19 +286,25 @@ describe('answer statistics in the store', () => {
 describe('what an answer leaves in the statistics', () => {
   const run = async (provider: Provider) => {
     const ended: AnswerFigures[] = [];
-    const api = aiRoutes({
-      clientIds: [CLIENT_ID],
-      provider,
-      maxPerUser: 4,
-      maxPerAddress: 4,
-      maxTotal: 4,
-      keepaliveMs: 10_000,
-      resumeWindowMs: 60_000,
-      resumeMax: 10,
-      upstreamTimeoutMs: 5_000,
-      trustProxy: 0,
-      answerSink: { ended: (f) => ended.push(f), resumed: () => {} },
-    });
+    const api = aiRoutes(
+      {
+        trustProxy: 0,
+        ai: {
+          clientIds: [CLIENT_ID],
+          maxPerUser: 4,
+          maxPerAddress: 4,
+          maxTotal: 4,
+          keepaliveMs: 10_000,
+          upstreamTimeoutMs: 5_000,
+        },
+      },
+      {
+        provider,
+        generations: new MemoryGenerations({ windowMs: 60_000, maxKept: 10 }),
+        writes: new StreamWrites(),
+        answerSink: { ended: (f) => ended.push(f), resumed: () => {} },
+      },
+    );
     // As the app mounts them: the stream's head goes out after the routes' middleware.
     const app = new Hono();
     app.use('*', async (c, next) => {

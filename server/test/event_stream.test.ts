@@ -3,8 +3,9 @@ import { createServer, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { afterWrites, pipeEvents, STREAM_HEADERS } from '../src/ai/event_stream.ts';
+import { pipeEvents, STREAM_HEADERS } from '../src/ai/event_stream.ts';
 import { MemoryGenerations } from '../src/ai/generations_memory.ts';
+import { StreamWrites } from '../src/ai/stream_writes.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -13,12 +14,13 @@ describe('afterWrites', () => {
     const log = new MemoryGenerations({ windowMs: 60_000, maxKept: 10 });
     const writer = await log.start('key');
     const cursor = (await log.open(writer.id, 'key', 0))!;
+    const writes = new StreamWrites();
     let out: ServerResponse | undefined;
     const server = createServer((req, res) => {
       req.resume();
       out = res;
       res.writeHead(200, STREAM_HEADERS);
-      void pipeEvents(res, writer.id, cursor, 60_000);
+      void pipeEvents(res, writer.id, cursor, 60_000, writes);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
@@ -33,14 +35,14 @@ describe('afterWrites', () => {
       await response;
 
       let now = false;
-      afterWrites(() => (now = true));
+      writes.afterWrites(() => (now = true));
       assert.ok(now, 'nothing was due: at once');
 
       const socket = out!.socket!;
       const before = socket.bytesWritten;
       writer.append('一');
       let written: number | undefined;
-      afterWrites(() => (written = socket.bytesWritten));
+      writes.afterWrites(() => (written = socket.bytesWritten));
       assert.equal(written, undefined, 'the woken stream is not written yet');
       while (written === undefined) await turn();
       assert.ok(written > before, 'the event went out before the call');

@@ -1,6 +1,6 @@
 import { TEST_CLIENT_ID, TEST_CLOUD } from '@tovrin/testkit';
-import { PostgresStore } from '../src/store/postgres.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
+import { PostgresStore } from '../src/store/postgres/store.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { Store } from '../src/store/store.ts';
 import { createDatabase } from '../../testkit/postgres.ts';
 

@@ -10,8 +10,10 @@ import pg from 'pg';
 import { createDatabase, type Postgres, startPostgres } from '../../testkit/postgres.ts';
 import { demoAnswer } from '../src/ai/providers.ts';
 import { INCOMPLETE_NOTE } from '../src/ai/generations.ts';
-import { openPool } from '../src/store/postgres.ts';
-import { PostgresGenerations } from '../src/store/postgres_answers.ts';
+import { SharedGenerations } from '../src/ai/shared_generations.ts';
+import { PostgresAnswerLog } from '../src/store/postgres/answer_log.ts';
+import { openPool } from '../src/store/postgres/pool.ts';
+import { PostgresWake } from '../src/store/postgres/wake.ts';
 import {
   answerBody,
   CLIENT_ID,
@@ -204,12 +206,17 @@ describe('answers on PostgreSQL, across processes', () => {
     const viaRelay = new URL(url);
     viaRelay.port = String((relay.address() as { port: number }).port);
     const pool = await openPool({ url, poolSize: 2 });
-    const log = await PostgresGenerations.open({
-      pool,
-      url: viaRelay.toString(),
+    const storage = new PostgresAnswerLog(pool, {
       windowMs: 1000,
       maxKept: 10,
+      deadAfterMs: 10_000,
     });
+    const wake = await PostgresWake.open({
+      url: viaRelay.toString(),
+      pool,
+      onConnect: (client) => storage.register(client),
+    });
+    const log = await SharedGenerations.open(storage, wake, { windowMs: 1000, maxKept: 10 });
     try {
       const reconnecting = new Promise<{ socket: Socket; pass: () => void }>(
         (resolve) => (hold = resolve),
@@ -217,6 +224,7 @@ describe('answers on PostgreSQL, across processes', () => {
       for (const socket of relayed.splice(0)) socket.destroy();
       const held = await reconnecting;
       await log.close();
+      await wake.close();
       const closed = new Promise((resolve) => held.socket.once('close', resolve));
       held.pass();
       const ended = await Promise.race([

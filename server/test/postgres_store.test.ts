@@ -8,9 +8,9 @@ import { createDatabase, type Postgres, startPostgres } from '../../testkit/post
 import pg from 'pg';
 
 import { loadConfig } from '../src/config.ts';
-import { migrate, migrations } from '../src/store/postgres_migrate.ts';
-import { PostgresStore } from '../src/store/postgres.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
+import { migrate, migrations } from '../src/store/postgres/migrate.ts';
+import { PostgresStore } from '../src/store/postgres/store.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { ObjectRow, Query, Reader, Store } from '../src/store/store.ts';
 
 let own: Postgres | undefined;
@@ -226,7 +226,10 @@ describe('migrations', () => {
 
   test('no migration removes data', () => {
     for (const { name } of migrations()) {
-      const sql = readFileSync(new URL(`../src/store/migrations/${name}`, import.meta.url), 'utf8');
+      const sql = readFileSync(
+        new URL(`../src/store/migrations/postgres/${name}`, import.meta.url),
+        'utf8',
+      );
       assert.doesNotMatch(sql, /\b(DROP|TRUNCATE)\b|\bDELETE\s+FROM\b/i, name);
     }
   });

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { demoAnswer, demoProvider, type PushedAnswer } from '../src/ai/providers.ts';
 import type { AnswerRequest } from '../src/ai/request.ts';
+import { StreamWrites } from '../src/ai/stream_writes.ts';
 
 const request: AnswerRequest = {
   uid: null,
@@ -14,7 +15,10 @@ const request: AnswerRequest = {
 
 /** Runs a demo answer, noting which tick of the clock each fragment came in. */
 async function ticksOf(paceMs: number, during?: (tick: number) => void) {
-  const model = demoProvider(paceMs)(request, new AbortController().signal) as PushedAnswer;
+  const model = demoProvider(paceMs, new StreamWrites())(
+    request,
+    new AbortController().signal,
+  ) as PushedAnswer;
   const ticks: number[] = [];
   let tick = 0;
   let sameTick = false;
@@ -56,7 +60,7 @@ describe('the demo model', () => {
 
   it('stops when its signal aborts', async () => {
     const abort = new AbortController();
-    const model = demoProvider(2)(request, abort.signal) as PushedAnswer;
+    const model = demoProvider(2, new StreamWrites())(request, abort.signal) as PushedAnswer;
     let fragments = 0;
     await model.pushTo(() => {
       if (++fragments === 3) abort.abort();

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { presentObjectJson } from '../src/cloud/present.ts';
-import { SqliteStore } from '../src/store/sqlite.ts';
+import { SqliteStore } from '../src/store/sqlite/store.ts';
 import type { ObjectRow } from '../src/store/store.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tovrin-sqlite-'));
@@ -183,5 +183,90 @@ it('shows a read ACL as JSON.stringify writes it, whatever text the row holds', 
   } finally {
     other.close();
     await store.close();
+  }
+});
+
+// The schema statements of the store before its migrations were numbered, as they ran at open.
+const UNNUMBERED_TABLES = `
+  CREATE TABLE IF NOT EXISTS users (
+    object_id TEXT PRIMARY KEY,
+    anonymous_id TEXT NOT NULL UNIQUE,
+    username TEXT NOT NULL UNIQUE,
+    session_token TEXT NOT NULL UNIQUE,
+    short_id TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS objects (
+    class_name TEXT NOT NULL,
+    object_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    acl TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (class_name, object_id)
+  );
+  CREATE INDEX IF NOT EXISTS objects_by_time ON objects (class_name, created_at);`;
+const UNNUMBERED_REST = `
+  ALTER TABLE users ADD COLUMN data TEXT NOT NULL DEFAULT '{}';
+  CREATE TABLE IF NOT EXISTS answer_stats (
+    id TEXT PRIMARY KEY,
+    -- Null while only a resume is known: an answer can be resumed before it is recorded.
+    started_at INTEGER,
+    first_fragment_ms INTEGER,
+    incomplete INTEGER NOT NULL DEFAULT 0,
+    resumed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS answer_stats_by_time ON answer_stats (started_at);
+  CREATE INDEX IF NOT EXISTS users_by_time ON users (created_at);`;
+
+const schemaOf = (file: string) => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }),
+      // As SQLite keeps each statement's text: the same but for its indentation.
+      tables: (
+        db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as {
+          sql: string | null;
+        }[]
+      ).map((row) => ({ ...row, sql: row.sql?.replace(/\s+/g, ' ') })),
+    };
+  } finally {
+    db.close();
+  }
+};
+
+describe('a file made before migrations were numbered', () => {
+  const cases: [string, string, string][] = [
+    ['with the whole schema', 'unnumbered.db', UNNUMBERED_TABLES + UNNUMBERED_REST],
+    ['from before imported users kept their fields', 'unnumbered-early.db', UNNUMBERED_TABLES],
+  ];
+  for (const [name, fileName, schema] of cases) {
+    it(`opens ${name}, its rows kept, and counts as migration 1`, async () => {
+      const file = join(scratch, fileName);
+      const old = new Database(file);
+      old.exec(schema);
+      old
+        .prepare(
+          `INSERT INTO users (object_id, anonymous_id, username, session_token, short_id,
+             created_at, updated_at) VALUES ('u1', 'a1', 'name1', 'token1', 'S1', 'a', 'a')`,
+        )
+        .run();
+      old.prepare(`INSERT INTO objects VALUES ('Note', 'n1', '{}', '{}', 'a', 'a')`).run();
+      old.close();
+
+      const fresh = join(scratch, `fresh-${fileName}`);
+      await new SqliteStore(fresh, { syncWal: () => Promise.resolve() }).close();
+      const store = new SqliteStore(file, { syncWal: () => Promise.resolve() });
+      try {
+        assert.equal((await store.userById('u1'))?.sessionToken, 'token1');
+        assert.equal((await store.getObject('Note', 'n1', { master: true }))?.objectId, 'n1');
+      } finally {
+        await store.close();
+      }
+      assert.deepEqual(schemaOf(file), schemaOf(fresh));
+      assert.equal(schemaOf(file).version, 1);
+    });
   }
 });

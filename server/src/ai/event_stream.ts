@@ -1,8 +1,7 @@
 // The answer's server-sent event stream, written straight to the socket. Whatever the log holds
 // when the socket can take more goes out as one write; a client that stops reading is paused
 // (the log is pulled, never pushed, so nothing piles up for it) and dropped when its socket has
-// taken nothing for two keep-alive periods. Streams woken in one pass of the event loop are
-// written in one callback after it, each once, whatever number of fragments came for it.
+// taken nothing for two keep-alive periods. When streams are written is `StreamWrites`'s call.
 //
 // The wire: `id: <generation>:<seq>` and one `data:` line per event, a blank line after each;
 // keep-alive comments are a lone `: keepalive` line with no blank line after it, because the
@@ -14,6 +13,7 @@ import type { Context } from 'hono';
 
 import { outgoingOf } from '../node_request.ts';
 import type { Fragment, GenerationCursor } from './generations.ts';
+import type { StreamWrites } from './stream_writes.ts';
 
 /** Events read from the log per write. */
 const BATCH = 256;
@@ -69,50 +69,6 @@ function eventLine(idPrefix: string, seq: number, fragment: Fragment): string {
 }
 
 /**
- * Streams written per callback. Node takes one new connection per pass of its event loop, so
- * thousands of streams written in one pass would keep new questions waiting in the accept
- * queue: the writes are spread over passes of a few milliseconds each instead.
- */
-const SLICE = 64;
-/** Streams waiting to be written, in the order they were woken, from `dueHead` on. */
-const due: (Pipe | undefined)[] = [];
-let dueHead = 0;
-let flushQueued = false;
-/** Called once the streams due now are all written. */
-let written: (() => void)[] = [];
-
-/**
- * Calls `then` once every stream woken so far has been written (at once when none waits). A
- * source that hands fragments to many streams at a time waits for this, so a stream written
- * late in one pass is not left a whole pass behind the others in the next.
- */
-export function afterWrites(then: () => void): void {
-  if (!flushQueued) then();
-  else written.push(then);
-}
-
-function flushDue(): void {
-  const end = Math.min(due.length, dueHead + SLICE);
-  while (dueHead < end) {
-    const pipe = due[dueHead]!;
-    due[dueHead++] = undefined;
-    pipe.flush();
-  }
-  if (dueHead < due.length) {
-    setImmediate(flushDue);
-    return;
-  }
-  flushQueued = false;
-  due.length = 0;
-  dueHead = 0;
-  if (written.length > 0) {
-    const all = written;
-    written = [];
-    for (const then of all) then();
-  }
-}
-
-/**
  * Socket of a response whose body this module may frame itself, or null to write through it.
  * Asked once the response has written something: its head has then been handed to the socket.
  */
@@ -136,15 +92,11 @@ class Pipe {
    *  through the response so that its head goes out in the same packet. */
   private socket: Socket | null | undefined;
   private readonly keepalive: NodeJS.Timeout;
-  /** Stable callbacks, handed to the cursor and the socket again and again. */
+  /** Stable callbacks, handed to the cursor and the response again and again. */
   readonly wake = () => {
     if (this.queued || this.closed) return;
     this.queued = true;
-    due.push(this);
-    if (!flushQueued) {
-      flushQueued = true;
-      setImmediate(flushDue);
-    }
+    this.writes.queue(this);
   };
   private readonly fail = () => {
     this.out.destroy();
@@ -162,6 +114,7 @@ class Pipe {
     generation: string,
     private readonly cursor: GenerationCursor,
     keepaliveMs: number,
+    private readonly writes: StreamWrites,
     private readonly resolve: () => void,
   ) {
     this.idPrefix = `id: ${generation}:`;
@@ -244,9 +197,10 @@ export function pipeEvents(
   generation: string,
   cursor: GenerationCursor,
   keepaliveMs: number,
+  writes: StreamWrites,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    const pipe = new Pipe(out, generation, cursor, keepaliveMs, resolve);
+    const pipe = new Pipe(out, generation, cursor, keepaliveMs, writes, resolve);
     out.once('close', () => pipe.close());
     if (out.destroyed || out.writableEnded) pipe.close();
     else pipe.flush();

@@ -3,13 +3,11 @@
 // get past the address's bound, and a uid used from elsewhere cannot lock its owner out.
 import { isIP } from 'node:net';
 
+import type { Config } from '../config.ts';
+
 export type Lease = { release(): void };
 
-export type LimitOptions = {
-  readonly maxPerUser: number;
-  readonly maxPerAddress: number;
-  readonly maxTotal: number;
-};
+export type LimitOptions = Pick<Config['ai'], 'maxPerUser' | 'maxPerAddress' | 'maxTotal'>;
 
 function bump(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;

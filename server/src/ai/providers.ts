@@ -1,7 +1,8 @@
 import OpenAI from 'openai';
 
-import { afterWrites } from './event_stream.ts';
+import type { Config } from '../config.ts';
 import type { AnswerRequest } from './request.ts';
+import type { StreamWrites } from './stream_writes.ts';
 
 /**
  * A model: the fragments of one answer, in order. `signal` aborts it when it is given up. An
@@ -50,6 +51,18 @@ export function openAiProvider(options: {
   };
 }
 
+export type ProviderSettings = Pick<
+  Config['ai'],
+  'provider' | 'baseUrl' | 'apiKey' | 'model' | 'demoPaceMs'
+>;
+
+/** The model the settings name. */
+export function providerFor(settings: ProviderSettings, writes: StreamWrites): Provider {
+  return settings.provider === 'openai'
+    ? openAiProvider({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, model: settings.model! })
+    : demoProvider(settings.demoPaceMs, writes);
+}
+
 const LIMIT = /, 限制(\d*)字$/;
 
 /**
@@ -91,7 +104,7 @@ function give(answer: Paced, count: number): boolean {
  * what the periods it missed owed, so an answer keeps its pace in time, as a remote model's
  * would, and what came late goes out in one write.
  */
-function clock(paceMs: number): (answer: Paced) => void {
+function clock(paceMs: number, writes: Pick<StreamWrites, 'afterWrites'>): (answer: Paced) => void {
   let running: Paced[] = [];
   let joining: Paced[] = [];
   let spare: Paced[] = [];
@@ -126,7 +139,7 @@ function clock(paceMs: number): (answer: Paced) => void {
   const tick = () => {
     if (held) return;
     held = true;
-    afterWrites(handOut);
+    writes.afterWrites(handOut);
   };
   return (answer) => {
     joining.push(answer);
@@ -137,9 +150,12 @@ function clock(paceMs: number): (answer: Paced) => void {
   };
 }
 
-/** The offline demo model: a Markdown answer about the prompt, at a steady pace. */
-export function demoProvider(paceMs: number): Provider {
-  const join = paceMs > 0 ? clock(paceMs) : undefined;
+/**
+ * The offline demo model: a Markdown answer about the prompt, at a steady pace. Its clock waits
+ * for the writes of the streams it woke (`writes`, the one the answer streams are written by).
+ */
+export function demoProvider(paceMs: number, writes: Pick<StreamWrites, 'afterWrites'>): Provider {
+  const join = paceMs > 0 ? clock(paceMs, writes) : undefined;
   return (request, signal) => ({
     pushTo: (take) =>
       new Promise<void>((resolve) => {

@@ -3,114 +3,72 @@
 import { hash } from 'node:crypto';
 
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 
+import type { Config } from '../config.ts';
 import { incomingOf, requestHeader } from '../node_request.ts';
 import { handOff, pipeEvents } from './event_stream.ts';
+import { type AnswerSink, observed } from './figures.ts';
 import {
-  INCOMPLETE_NOTE,
   parseEventId,
   type GenerationCursor,
   type GenerationWriter,
   type Generations,
 } from './generations.ts';
-import { MemoryGenerations } from './generations_memory.ts';
 import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
 import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
-import { MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
+import { type AnswerRequest, MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
+import { SharedSlot } from './shared_slot.ts';
+import type { StreamWrites } from './stream_writes.ts';
 
-export type AiOptions = {
-  readonly clientIds: readonly string[];
+export type { AnswerFigures, AnswerSink } from './figures.ts';
+
+export type AiConfig = Pick<Config, 'trustProxy'> & {
+  readonly ai: Pick<
+    Config['ai'],
+    'clientIds' | 'maxPerUser' | 'maxPerAddress' | 'maxTotal' | 'keepaliveMs' | 'upstreamTimeoutMs'
+  >;
+};
+
+export type AiParts = {
   readonly provider: Provider;
-  readonly maxPerUser: number;
-  readonly maxPerAddress: number;
-  readonly maxTotal: number;
-  readonly keepaliveMs: number;
-  readonly resumeWindowMs: number;
-  /** Finished answers kept for resuming at most; the oldest go first. */
-  readonly resumeMax: number;
-  /** How long the model may take to its first fragment, and between fragments. */
-  readonly upstreamTimeoutMs: number;
-  /** How many reverse proxies in front append to X-Forwarded-For (0: use the socket's address). */
-  readonly trustProxy: number;
-  /** The answer log; in this process's memory unless another is given. */
-  readonly generations?: Generations;
+  /** The answer log. */
+  readonly generations: Generations;
+  /** When streams are written; the demo model waits on the same. */
+  readonly writes: StreamWrites;
   /** Told the figures of every answer (the operator's statistics); never its prompt or text. */
   readonly answerSink?: AnswerSink;
 };
 
-export type AnswerFigures = {
-  readonly id: string;
-  /** When the request came, in ms since the epoch. */
-  readonly startedAt: number;
-  /** From the request to the first fragment; null when the model said nothing. */
-  readonly firstFragmentMs: number | null;
-  /** The model failed: the answer ended with the incomplete note, or never began (502). */
-  readonly incomplete: boolean;
-};
+/** A checked request: what it says, its answer's key (a hash of its body), its client's address. */
+type Asked = { request: AnswerRequest; key: string; address: string };
 
-/** Must not throw; it is called on the way of the answer. */
-export type AnswerSink = {
-  ended(figures: AnswerFigures): void;
-  resumed(id: string): void;
-};
-
-/** The writer, noting when the first fragment came and whether the answer ended short. */
-function observed(writer: GenerationWriter, since: number) {
-  const seen = { firstFragmentMs: null as number | null, incomplete: false };
-  const wrapped: GenerationWriter = {
-    id: writer.id,
-    append(content) {
-      seen.firstFragmentMs ??= performance.now() - since;
-      if (content === INCOMPLETE_NOTE) seen.incomplete = true;
-      writer.append(content);
-    },
-    finish: () => writer.finish(),
-  };
-  return { wrapped, seen };
-}
-
-/**
- * The slot of an answer this process is producing. The producer holds it until the answer is
- * finished, and one stream of that answer at a time shares it, so a client that reconnects to
- * its own running answer is not counted twice; a second stream of it takes a slot of its own.
- */
-class SharedSlot {
-  private holders = 1;
-  private riding = false;
-
-  constructor(private readonly lease: Lease) {}
-
-  ride(): Lease | null {
-    if (this.riding || this.holders === 0) return null;
-    this.riding = true;
-    this.holders++;
-    let held = true;
-    return {
-      release: () => {
-        if (!held) return;
-        held = false;
-        this.riding = false;
-        this.drop();
-      },
-    };
-  }
-
-  drop(): void {
-    if (--this.holders === 0) this.lease.release();
-  }
-}
-
-export function aiRoutes(options: AiOptions) {
-  const generations =
-    options.generations ??
-    new MemoryGenerations({ windowMs: options.resumeWindowMs, maxKept: options.resumeMax });
-  const limits = new AnswerLimits(options);
-  const producing = new Map<string, SharedSlot>();
+export function aiRoutes(config: AiConfig, parts: AiParts) {
+  const answers = new AnswerStreams(config, parts);
   const api = new Hono();
-
   api.post('/stream', async (c) => {
+    const asked = await answers.check(c);
+    if (asked instanceof Response) return asked;
+    const lastEventId = requestHeader(c, 'last-event-id');
+    return lastEventId ? answers.resume(c, asked, lastEventId) : answers.answer(c, asked);
+  });
+  return api;
+}
+
+class AnswerStreams {
+  private readonly limits: AnswerLimits;
+  private readonly producing = new Map<string, SharedSlot>();
+
+  constructor(
+    private readonly config: AiConfig,
+    private readonly parts: AiParts,
+  ) {
+    this.limits = new AnswerLimits(config.ai);
+  }
+
+  /** The request read and checked, or the answer that refuses it. */
+  async check(c: Context): Promise<Asked | Response> {
     const incoming = incomingOf(c);
     // Without the Node server (a test's app.request), the framework's own reading.
     let text = incoming ? await readBody(incoming, MAX_BODY_BYTES) : await c.req.text();
@@ -118,51 +76,51 @@ export function aiRoutes(options: AiOptions) {
     if (text === null) return c.json({ error: `body is over ${MAX_BODY_BYTES} bytes` }, 413);
     const request = parseAnswerRequest(text);
     if (typeof request === 'string') return c.json({ error: request }, 400);
-    if (!options.clientIds.includes(request.cid))
+    if (!this.config.ai.clientIds.includes(request.cid))
       return c.json({ error: 'unknown client id' }, 403);
-
-    const requestKey = hash('sha256', text, 'hex');
     const address = clientAddress(
       getConnInfo(c).remote.address,
       requestHeader(c, 'x-forwarded-for'),
-      options.trustProxy,
+      this.config.trustProxy,
     );
-    const busy = () => c.json({ error: 'too many answers at once; try again shortly' }, 429);
-    const stream = (id: string, cursor: GenerationCursor, lease: Lease) =>
-      handOff(c, (out) => {
-        void pipeEvents(out, id, cursor, options.keepaliveMs).finally(() => lease.release());
-      });
+    return { request, key: hash('sha256', text, 'hex'), address };
+  }
 
-    const lastEventId = requestHeader(c, 'last-event-id');
-    if (lastEventId) {
-      // A reconnection that cannot resume (unknown, expired, or another request's answer) is
-      // refused rather than answered anew: a second answer would follow the first one's half.
-      const position = parseEventId(lastEventId);
-      const cursor = position && (await generations.open(position.id, requestKey, position.seq));
-      if (!position || !cursor)
-        return c.json({ error: 'that answer can no longer be resumed' }, 410);
-      // It broke just after the finishing event: nothing is left to send.
-      if (cursor.ended) {
-        cursor.close();
-        return handOff(c, (out) => out.end());
-      }
-      const lease = producing.get(position.id)?.ride() ?? limits.acquire(address, request.uid);
-      if (!lease) {
-        cursor.close();
-        return busy();
-      }
-      options.answerSink?.resumed(position.id);
-      return stream(position.id, cursor, lease);
+  /** Reads on from a Last-Event-ID; never a second answer after the first one's half. */
+  async resume(c: Context, asked: Asked, lastEventId: string): Promise<Response> {
+    // A reconnection that cannot resume (unknown, expired, or another request's answer) is
+    // refused rather than answered anew.
+    const position = parseEventId(lastEventId);
+    const cursor =
+      position && (await this.parts.generations.open(position.id, asked.key, position.seq));
+    if (!position || !cursor) return c.json({ error: 'that answer can no longer be resumed' }, 410);
+    // It broke just after the finishing event: nothing is left to send.
+    if (cursor.ended) {
+      cursor.close();
+      return handOff(c, (out) => out.end());
     }
+    const lease =
+      this.producing.get(position.id)?.ride() ??
+      this.limits.acquire(asked.address, asked.request.uid);
+    if (!lease) {
+      cursor.close();
+      return busy(c);
+    }
+    this.parts.answerSink?.resumed(position.id);
+    return this.stream(c, position.id, cursor, lease);
+  }
 
-    const lease = limits.acquire(address, request.uid);
-    if (!lease) return busy();
+  /** A new answer: made into the log, and streamed from it from its first fragment. */
+  async answer(c: Context, { request, key, address }: Asked): Promise<Response> {
+    const lease = this.limits.acquire(address, request.uid);
+    if (!lease) return busy(c);
     const startedAt = Date.now();
     const since = performance.now();
+    const { generations } = this.parts;
     let writer;
     try {
       await generations.expire();
-      writer = await generations.start(requestKey);
+      writer = await generations.start(key);
     } catch (error) {
       lease.release();
       throw error;
@@ -170,24 +128,46 @@ export function aiRoutes(options: AiOptions) {
     const slot = new SharedSlot(lease);
     // The first stream's share is taken now: a quick answer may be finished before it is sent.
     const own = slot.ride()!;
-    producing.set(writer.id, slot);
+    this.producing.set(writer.id, slot);
+    const started = this.produce(writer, request, slot, startedAt, since);
+    if (!(await started)) {
+      own.release();
+      return c.json({ error: 'the model did not answer' }, 502);
+    }
+    const cursor = await generations.open(writer.id, key, 0).catch(() => null);
+    if (!cursor) {
+      own.release();
+      return c.json({ error: 'the answer was lost' }, 500);
+    }
+    return this.stream(c, writer.id, cursor, own);
+  }
+
+  /** Runs the model into the log; resolves false when it failed before its first fragment. */
+  private produce(
+    writer: GenerationWriter,
+    request: AnswerRequest,
+    slot: SharedSlot,
+    startedAt: number,
+    since: number,
+  ): Promise<boolean> {
     const figures = observed(writer, since);
+    const { provider, answerSink } = this.parts;
     const production = produce(
       figures.wrapped,
-      options.provider,
+      provider,
       request,
-      options.upstreamTimeoutMs,
+      this.config.ai.upstreamTimeoutMs,
     );
     void production.done
       .catch((error: unknown) =>
         console.error(`ai: answer log failed (${error instanceof Error ? error.name : 'error'})`),
       )
       .finally(() => {
-        producing.delete(writer.id);
+        this.producing.delete(writer.id);
         slot.drop();
         // Settled by now: false when the model failed before its first fragment.
         void production.started.then((said) =>
-          options.answerSink?.ended({
+          answerSink?.ended({
             id: writer.id,
             startedAt,
             ...figures.seen,
@@ -195,17 +175,19 @@ export function aiRoutes(options: AiOptions) {
           }),
         );
       });
-    if (!(await production.started)) {
-      own.release();
-      return c.json({ error: 'the model did not answer' }, 502);
-    }
-    const cursor = await generations.open(writer.id, requestKey, 0).catch(() => null);
-    if (!cursor) {
-      own.release();
-      return c.json({ error: 'the answer was lost' }, 500);
-    }
-    return stream(writer.id, cursor, own);
-  });
+    return production.started;
+  }
 
-  return api;
+  private stream(c: Context, id: string, cursor: GenerationCursor, lease: Lease): Response {
+    const { keepaliveMs } = this.config.ai;
+    return handOff(c, (out) => {
+      void pipeEvents(out, id, cursor, keepaliveMs, this.parts.writes).finally(() =>
+        lease.release(),
+      );
+    });
+  }
+}
+
+function busy(c: Context): Response {
+  return c.json({ error: 'too many answers at once; try again shortly' }, 429);
 }

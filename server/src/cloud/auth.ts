@@ -1,10 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-export type CloudKeys = {
-  readonly appId: string;
-  readonly appKey: string;
-  readonly masterKey: string;
-};
+import type { Config } from '../config.ts';
+
+export type CloudKeys = Pick<Config['cloud'], 'appId' | 'appKey' | 'masterKey'>;
 
 /** Who a request speaks as: the app's public key, or the master key. */
 export type Caller = { master: boolean };

@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 
 import { randomHex } from '../random_hex.ts';
-import { NAME, type Store } from '../store/store.ts';
+import { NAME, type RecordStore } from '../store/store.ts';
 import { readerOf, type Vars } from './context.ts';
 import { fail } from './errors.ts';
 import { presentObjectJson, presentRows } from './present.ts';
@@ -22,7 +22,7 @@ function checkClassName(className: string): void {
   if (!NAME.test(className)) fail(400, 103, 'Invalid class name.');
 }
 
-export function classRoutes(store: Store, clock: () => number) {
+export function classRoutes(store: RecordStore, clock: () => number) {
   const api = new Hono<Vars>();
 
   api.post('/classes/:className', async (c) => {

@@ -1,5 +1,11 @@
 // How users and records look on the wire: whole, cut to `keys`, with `include`d pointers.
-import { NAME, type ObjectRow, type Reader, type Store, type UserRow } from '../store/store.ts';
+import {
+  NAME,
+  type ObjectRow,
+  type Reader,
+  type RecordStore,
+  type UserRow,
+} from '../store/store.ts';
 import type { Keys, Shape } from './query.ts';
 import { isPointer } from './validate.ts';
 
@@ -85,7 +91,7 @@ const keyOf = (className: string, objectId: string) => `${className}\u0000${obje
 export async function presentRows(
   rows: readonly ObjectRow[],
   shape: Shape,
-  store: Store,
+  store: RecordStore,
   reader: Reader,
 ): Promise<Json[]> {
   const wanted = new Map<string, Set<string>>();

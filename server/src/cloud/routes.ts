@@ -4,7 +4,7 @@ import { type Context, Hono } from 'hono';
 
 import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
-import { type Store, StoreBusyError } from '../store/store.ts';
+import { type RecordStore, type StatsStore, StoreBusyError } from '../store/store.ts';
 import { authenticator, type CloudKeys } from './auth.ts';
 import { declaredTooLarge, tooLarge } from './body.ts';
 import { classRoutes } from './classes.ts';
@@ -17,7 +17,11 @@ import { userRoutes } from './users.ts';
 export { CloudError } from './errors.ts';
 
 /** The /1.1 routes, and how their refusals are answered (the app calls `onError` for /1.1). */
-export function cloudRoutes(keys: CloudKeys, store: Store, clock: () => number = Date.now) {
+export function cloudRoutes(
+  keys: CloudKeys,
+  store: RecordStore & StatsStore,
+  clock: () => number = Date.now,
+) {
   const api = new Hono<Vars>();
   const authenticate = authenticator(keys);
 

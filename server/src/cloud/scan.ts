@@ -4,7 +4,7 @@
 // has no cursor. Users come whole, session token and the fields an import kept included.
 import { Hono } from 'hono';
 
-import { NAME, type Store } from '../store/store.ts';
+import { NAME, type RecordStore } from '../store/store.ts';
 import type { Vars } from './context.ts';
 import { fail } from './errors.ts';
 import { presentObject } from './present.ts';
@@ -25,7 +25,7 @@ function afterOf(cursor: string | undefined): string | null {
   return objectId;
 }
 
-export function scanRoutes(store: Store) {
+export function scanRoutes(store: RecordStore) {
   const api = new Hono<Vars>();
 
   api.get('/scan/classes/:className', async (c) => {

@@ -3,7 +3,7 @@
 // east of UTC), and only buckets that hold something are listed.
 import { Hono } from 'hono';
 
-import { type StatsRange, type Store, UNIT_MS } from '../store/store.ts';
+import { type StatsRange, type StatsStore, UNIT_MS } from '../store/store.ts';
 import type { Vars } from './context.ts';
 import { fail } from './errors.ts';
 
@@ -32,7 +32,7 @@ export function parseRange(param: (name: string) => string | undefined, unit?: '
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function statsRoutes(store: Store) {
+export function statsRoutes(store: StatsStore) {
   const api = new Hono<Vars>();
 
   api.use('/stats/*', async (c, next) => {

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 
-import type { Store, UserRow } from '../store/store.ts';
+import type { RecordStore, UserRow } from '../store/store.ts';
 import type { Vars } from './context.ts';
 import { fail } from './errors.ts';
 import { publicUser } from './present.ts';
@@ -40,7 +40,7 @@ function anonymousIdOf(body: Record<string, unknown>): string {
   return id;
 }
 
-export function userRoutes(store: Store, clock: () => number) {
+export function userRoutes(store: RecordStore, clock: () => number) {
   const api = new Hono<Vars>();
 
   api.post('/users', async (c) => {

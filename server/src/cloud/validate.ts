@@ -1,7 +1,7 @@
 // Checks on what a client writes: the JSON body, ACLs, pointers and field names.
 import type { Context } from 'hono';
 
-import { type Acl, NAME, type Store } from '../store/store.ts';
+import { type Acl, NAME, type RecordStore } from '../store/store.ts';
 import { readBody } from './body.ts';
 import { fail } from './errors.ts';
 import { MAX_DEPTH } from './limits.ts';
@@ -87,7 +87,7 @@ export type Writer = { master: boolean; userId: string | null };
  */
 export async function parseRecord(
   body: Record<string, unknown>,
-  store: Store,
+  store: RecordStore,
   writer: Writer,
 ): Promise<{ data: Record<string, unknown>; acl: Acl | undefined }> {
   // Deeper records would break SQLite's JSON functions for every later query of their class.

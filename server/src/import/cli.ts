@@ -4,9 +4,9 @@
 // stderr with its file and line), 2 when the run could not go on, 130 when interrupted.
 import { stat } from 'node:fs/promises';
 
-import { openStore } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import type { Store } from '../store/store.ts';
+import { openStore } from '../store/open.ts';
+import type { ImportStore } from '../store/store.ts';
 import {
   type ClassCounts,
   emptyCounts,
@@ -107,7 +107,11 @@ export type RunOptions = {
 };
 
 /** Imports every source of the plan in turn, each in its own transaction. */
-export async function runPlan(store: Store, plan: Plan, options: RunOptions = {}): Promise<Report> {
+export async function runPlan(
+  store: ImportStore,
+  plan: Plan,
+  options: RunOptions = {},
+): Promise<Report> {
   const report: Report = { classes: new Map(), problems: 0 };
   const count = (className: string, counts: ClassCounts) => {
     const total = report.classes.get(className) ?? emptyCounts();

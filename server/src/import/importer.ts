@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type {
   ImportedUser,
   ImportOutcome,
+  ImportStore,
   ImportWriter,
   ObjectRow,
-  Store,
   UserConflict,
 } from '../store/store.ts';
 import type { ExportEntry } from './export_reader.ts';
@@ -72,7 +72,7 @@ type Pending =
 type Result = ImportOutcome | { reason: string };
 
 export async function importSource(
-  store: Store,
+  store: ImportStore,
   source: Source,
   options: ImportOptions = {},
 ): Promise<ClassCounts> {

@@ -1,6 +1,6 @@
 // The records store behind /1.1: users of "_User" and the records of every other class.
 //
-// Contract for every back-end (sqlite.ts, postgres*.ts):
+// Contract for every back-end (sqlite/, postgres/):
 // - Every method is async; none blocks the event loop for long. A write that cannot get the
 //   store's lock after a short wait rejects with `StoreBusyError` (the API answers 503 with
 //   Retry-After), never hangs.
@@ -69,8 +69,6 @@ export type Contains = { field: string; kind: 'contains'; text: string; ignoreCa
 export type AnyOf = { kind: 'or'; branches: readonly (readonly Condition[])[] };
 export type Condition = Equality | Comparison | Contains | AnyOf;
 
-export const COMPARE_SQL = { lt: '<', lte: '<=', gt: '>', gte: '>=' } as const;
-
 export type Order = { field: string; descending: boolean };
 
 export type Query = {
@@ -91,7 +89,8 @@ export class StoreBusyError extends Error {
   }
 }
 
-export interface Store {
+/** Users and the records of every other class: what the records API reads and writes. */
+export interface RecordStore {
   userById(objectId: string): Promise<UserRow | undefined>;
   /** The users among `objectIds` that exist, in no particular order. */
   usersByIds(objectIds: readonly string[]): Promise<UserRow[]>;
@@ -110,6 +109,14 @@ export interface Store {
   /** How many records match `where` for this reader, without limit or skip. */
   count(className: string, where: readonly Condition[], reader: Reader): Promise<number>;
 
+  /** Up to `limit` records with objectId greater than `after`, in objectId order (scans). */
+  scanObjects(className: string, after: string | null, limit: number): Promise<ObjectRow[]>;
+  /** The same for users, with the fields kept beside the columns. */
+  scanUsers(after: string | null, limit: number): Promise<ImportedUser[]>;
+}
+
+/** The operator's figures: answers (never their text) and users per day. */
+export interface StatsStore {
   /** Keeps one answer's figures (upserted by id, so a resume noted first is not lost). */
   recordAnswer(answer: AnswerRecord): Promise<void>;
   /** Notes that an answer was read on from a Last-Event-ID (before or after it was recorded). */
@@ -118,18 +125,20 @@ export interface Store {
   answerStats(range: StatsRange): Promise<AnswerBucket[]>;
   /** All users, and those created within the range per day. */
   userStats(range: StatsRange): Promise<UserStats>;
+}
 
-  close(): Promise<void>;
-
+/** What the import writes through. */
+export interface ImportStore {
   /**
    * Runs `work` in one write transaction: all of its writes land together, or (when it throws,
    * or the process dies) none. Used by the import, which has a store of its own while it runs.
    */
   importTransaction<T>(work: (writer: ImportWriter) => Promise<T>): Promise<T>;
-  /** Up to `limit` records with objectId greater than `after`, in objectId order (scans). */
-  scanObjects(className: string, after: string | null, limit: number): Promise<ObjectRow[]>;
-  /** The same for users, with the fields kept beside the columns. */
-  scanUsers(after: string | null, limit: number): Promise<ImportedUser[]>;
+}
+
+/** A whole back-end, as `openBacking` opens it; each caller takes the part it needs. */
+export interface Store extends RecordStore, StatsStore, ImportStore {
+  close(): Promise<void>;
 }
 
 /** What the statistics keep of one answer: never its prompt or its text. */

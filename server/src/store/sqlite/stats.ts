@@ -1,4 +1,5 @@
-// The statistics in the SQLite file: one row per answer (never its text), and users per day.
+// The statistics in the SQLite file: one row per answer (never its text), and users per day
+// (tables of migration 001).
 import type Database from 'better-sqlite3';
 
 import {
@@ -7,23 +8,8 @@ import {
   answerBuckets,
   statsArgs,
   userDays,
-} from './stats_sql.ts';
-import type { AnswerBucket, AnswerRecord, StatsRange, UserStats } from './store.ts';
-
-export function createStatsTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS answer_stats (
-      id TEXT PRIMARY KEY,
-      -- Null while only a resume is known: an answer can be resumed before it is recorded.
-      started_at INTEGER,
-      first_fragment_ms INTEGER,
-      incomplete INTEGER NOT NULL DEFAULT 0,
-      resumed INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS answer_stats_by_time ON answer_stats (started_at);
-    CREATE INDEX IF NOT EXISTS users_by_time ON users (created_at);
-  `);
-}
+} from '../stats_sql.ts';
+import type { AnswerBucket, AnswerRecord, StatsRange, UserStats } from '../store.ts';
 
 type Prepare = (sql: string) => Database.Statement;
 

@@ -9,8 +9,8 @@ import {
   type StatsArgs,
   statsArgs,
   userDays,
-} from './stats_sql.ts';
-import type { AnswerBucket, AnswerRecord, StatsRange, UserStats } from './store.ts';
+} from '../stats_sql.ts';
+import type { AnswerBucket, AnswerRecord, StatsRange, UserStats } from '../store.ts';
 
 type Run = <R extends pg.QueryResultRow>(sql: string, args: readonly unknown[]) => Promise<R[]>;
 

@@ -1,0 +1,29 @@
+// What an answer leaves for the operator's statistics: when it started, how long its first
+// fragment took, whether it ended short; never its prompt or its text.
+import type { AnswerRecord } from '../store/store.ts';
+import type { GenerationWriter } from './generations.ts';
+import { INCOMPLETE_NOTE } from './generations.ts';
+
+/** One answer's figures, as the statistics keep them. */
+export type AnswerFigures = Readonly<AnswerRecord>;
+
+/** Must not throw; it is called on the way of the answer. */
+export type AnswerSink = {
+  ended(figures: AnswerFigures): void;
+  resumed(id: string): void;
+};
+
+/** The writer, noting when the first fragment came and whether the answer ended short. */
+export function observed(writer: GenerationWriter, since: number) {
+  const seen = { firstFragmentMs: null as number | null, incomplete: false };
+  const wrapped: GenerationWriter = {
+    id: writer.id,
+    append(content) {
+      seen.firstFragmentMs ??= performance.now() - since;
+      if (content === INCOMPLETE_NOTE) seen.incomplete = true;
+      writer.append(content);
+    },
+    finish: () => writer.finish(),
+  };
+  return { wrapped, seen };
+}

@@ -1,0 +1,96 @@
+// The one place that chooses the back-end: PostgreSQL when DATABASE_URL is set (every process of
+// a deployment shares it, answers included), else the SQLite file of CLOUD_DB (one process).
+// The server, the import and `npm run feedback` all open theirs here.
+import type { Config } from '../config.ts';
+import type { AnswerLogStorage } from './answer_log.ts';
+import { PostgresAnswerLog } from './postgres/answer_log.ts';
+import { openPool } from './postgres/pool.ts';
+import { PostgresStore } from './postgres/store.ts';
+import { PostgresWake } from './postgres/wake.ts';
+import { SqliteStore } from './sqlite/store.ts';
+import type { Store } from './store.ts';
+import type { Wake } from './wake.ts';
+
+export type BackingConfig = Pick<Config, 'database'> & {
+  readonly cloud: Pick<Config['cloud'], 'db'>;
+  readonly ai: Pick<Config['ai'], 'resumeWindowMs' | 'resumeMax'>;
+};
+
+/** What a process uses of the back-end: its records, and answers shared with other processes. */
+export type Uses = {
+  /** The records (and the statistics with them). */
+  readonly records: boolean;
+  /** Answers are made here: with a shared back-end, they go to its answer log. */
+  readonly answers: boolean;
+};
+
+export type Backing = {
+  /**
+   * The store; without `uses.records` only when it is shared (an answers-only process adds its
+   * figures to it). A SQLite file belongs to the process that serves its records.
+   */
+  readonly store: Store | undefined;
+  /** The shared answer log and its wake-up, when answers are made and the back-end is shared. */
+  readonly answerLog: AnswerLogStorage | undefined;
+  readonly wake: Wake | undefined;
+  /** Where the records live, as the operator named it. */
+  readonly label: string;
+  close(): Promise<void>;
+};
+
+/** A producer silent this long counts as gone. */
+const DEAD_AFTER_MS = 10_000;
+
+export async function openBacking(
+  config: BackingConfig,
+  uses: Uses = { records: true, answers: false },
+): Promise<Backing> {
+  if (!config.database) {
+    const store = uses.records ? new SqliteStore(config.cloud.db) : undefined;
+    return {
+      store,
+      answerLog: undefined,
+      wake: undefined,
+      label: config.cloud.db,
+      close: async () => store?.close(),
+    };
+  }
+  // One pool serves the records and the answers of this process.
+  const pool = await openPool(config.database);
+  const store = new PostgresStore(pool);
+  const label = 'PostgreSQL (DATABASE_URL)';
+  if (!uses.answers)
+    return { store, answerLog: undefined, wake: undefined, label, close: () => pool.end() };
+  const answerLog = new PostgresAnswerLog(pool, {
+    windowMs: config.ai.resumeWindowMs,
+    maxKept: config.ai.resumeMax,
+    deadAfterMs: DEAD_AFTER_MS,
+  });
+  let wake: PostgresWake;
+  try {
+    wake = await PostgresWake.open({
+      url: config.database.url,
+      pool,
+      onConnect: (client) => answerLog.register(client),
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return {
+    store,
+    answerLog,
+    wake,
+    label,
+    close: async () => {
+      await wake.close();
+      await store.close();
+      await pool.end();
+    },
+  };
+}
+
+/** The records store alone, for a command (the import, the feedback listing); close ends it. */
+export async function openStore(config: BackingConfig): Promise<Store> {
+  return config.database ? PostgresStore.open(config.database) : new SqliteStore(config.cloud.db);
+}
