@@ -1,6 +1,6 @@
 // The part of LeanCloud's REST API that the app (and the official SDK) uses, under /1.1.
 // This file wires auth and errors; users.ts and classes.ts hold the routes.
-import { type Context, Hono } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 
 import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
@@ -16,36 +16,36 @@ import { userRoutes } from './users.ts';
 
 export { CloudError } from './errors.ts';
 
-/** The /1.1 routes, and how their refusals are answered (the app calls `onError` for /1.1). */
-export function cloudRoutes(
+// Not `api.onError`: Hono would wrap every route of a sub-app that has one in a composer of its
+// own, and a request under /1.1 passes three of them. The app calls this for /1.1.
+function onError(error: Error, c: Context): Response {
+  if (error instanceof CloudError) {
+    // The unread rest of a body over the limit is not drained: the connection closes, and says so.
+    if (error.status === 413) c.header('Connection', 'close');
+    return c.json({ code: error.code, error: error.message }, error.status);
+  }
+  if (error instanceof StoreBusyError) {
+    c.header('Retry-After', String(error.retryAfterSeconds));
+    return c.json({ code: 1, error: 'The store is busy; try again shortly.' }, 503);
+  }
+  console.error(
+    `cloud: ${error instanceof Error ? printable(error.name) : 'error'} in ${c.req.method} ${printable(c.req.path)}`,
+  );
+  return c.json({ code: 1, error: 'Internal server error.' }, 500);
+}
+
+/**
+ * Who calls (the app's key or the master key; anyone else is refused) and the session's user.
+ * Not an async function: a request without a session goes straight on, and one with a kept
+ * session costs one promise, not two and a generator.
+ */
+function callerLayer(
   keys: CloudKeys,
-  store: RecordStore & StatsStore,
-  clock: () => number = Date.now,
-) {
-  const api = new Hono<Vars>();
+  store: Pick<RecordStore, 'userBySession'>,
+  clock: () => number,
+): MiddlewareHandler<Vars> {
   const authenticate = authenticator(keys);
-
-  // Not `api.onError`: Hono would wrap every route of a sub-app that has one in a composer of
-  // its own, and a request under /1.1 passes three of them.
-  const onError = (error: Error, c: Context) => {
-    if (error instanceof CloudError) {
-      // The unread rest of a body over the limit is not drained: the connection closes, and says so.
-      if (error.status === 413) c.header('Connection', 'close');
-      return c.json({ code: error.code, error: error.message }, error.status);
-    }
-    if (error instanceof StoreBusyError) {
-      c.header('Retry-After', String(error.retryAfterSeconds));
-      return c.json({ code: 1, error: 'The store is busy; try again shortly.' }, 503);
-    }
-    console.error(
-      `cloud: ${error instanceof Error ? printable(error.name) : 'error'} in ${c.req.method} ${printable(c.req.path)}`,
-    );
-    return c.json({ code: 1, error: 'Internal server error.' }, 500);
-  };
-
-  // Not an async function: a request without a session goes straight on, and one with a kept
-  // session costs one promise, not two and a generator.
-  api.use('*', (c, next) => {
+  return (c, next) => {
     // A declared length over the limit is refused before anything is read or checked.
     if (declaredTooLarge(c)) tooLarge();
     const caller = authenticate(
@@ -71,8 +71,17 @@ export function cloudRoutes(
       if (!user && c.req.method !== 'GET' && !signIn) fail(400, 211, 'Could not find user.');
       return next();
     });
-  });
+  };
+}
 
+/** The /1.1 routes, and how their refusals are answered (the app calls `onError` for /1.1). */
+export function cloudRoutes(
+  keys: CloudKeys,
+  store: RecordStore & StatsStore,
+  clock: () => number = Date.now,
+) {
+  const api = new Hono<Vars>();
+  api.use('*', callerLayer(keys, store, clock));
   api.route('/', userRoutes(store, clock));
   api.route('/', classRoutes(store, clock));
   api.route('/', scanRoutes(store));

@@ -169,72 +169,86 @@ export function formatTable(classes: Map<string, ClassCounts>): string {
   return [line(header), ...rows.map(line)].join('\n');
 }
 
-async function main(): Promise<number> {
-  if (process.argv.includes('--help') || process.argv.includes('-h')) {
-    console.log(USAGE);
-    return 0;
-  }
-  let plan: Plan;
-  try {
-    plan = parseArgs(process.argv.slice(2), process.env);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
-    return 2;
-  }
-  const config = loadConfig();
-  // The server's own store: the SQLite file, or PostgreSQL when DATABASE_URL is set.
-  const store = await openStore(config);
+const INTERRUPTED = 'interrupted: the file being read was rolled back; files before it are in';
+
+/** Aborts on SIGINT or SIGTERM, and exits soon after should the read not notice. */
+function abortOnSignal(): AbortSignal {
   const abort = new AbortController();
-  const interrupted = 'interrupted: the file being read was rolled back; files before it are in';
   const interrupt = () => {
     abort.abort();
     // A read that waits on a pipe cannot be cut short; nothing uncommitted survives an exit.
     setTimeout(() => {
-      console.error(interrupted);
+      console.error(INTERRUPTED);
       process.exit(130);
     }, 2000).unref();
   };
   process.once('SIGINT', interrupt);
   process.once('SIGTERM', interrupt);
+  return abort.signal;
+}
 
+/** Problems on stderr, one a line; on a terminal, a progress line redrawn in place. */
+function reporter(): Pick<RunOptions, 'onProblem' | 'onProgress'> & { clear(): void } {
   const terminal = process.stderr.isTTY;
   let shown = false;
   let lastDrawn = 0;
-  const clearProgress = () => {
+  const clear = () => {
     if (shown) process.stderr.write('\r\x1b[K');
     shown = false;
   };
+  return {
+    clear,
+    onProblem: (p) => {
+      clear();
+      console.error(p.line > 0 ? `${p.source}:${p.line}: ${p.reason}` : `${p.source}: ${p.reason}`);
+    },
+    onProgress: (source, records, bytes, total) => {
+      if (!terminal || (records > 0 && Date.now() - lastDrawn < 200)) return;
+      lastDrawn = Date.now();
+      const mb = (n: number) => (n / 1e6).toFixed(1);
+      const size =
+        bytes === undefined
+          ? ''
+          : `, ${mb(bytes)}${total === undefined ? '' : ` of ${mb(total)}`} MB`;
+      process.stderr.write(
+        `\r\x1b[K${source.className}: ${records.toLocaleString('en-US')} records${size}`,
+      );
+      shown = true;
+    },
+  };
+}
+
+/** The plan the command line asks for, or a usage error on stderr and exit status 2. */
+function planOrUsage(): Plan | number {
   try {
-    const report = await runPlan(store, plan, {
-      signal: abort.signal,
-      onProblem: (p) => {
-        clearProgress();
-        console.error(
-          p.line > 0 ? `${p.source}:${p.line}: ${p.reason}` : `${p.source}: ${p.reason}`,
-        );
-      },
-      onProgress: (source, records, bytes, total) => {
-        if (!terminal || (records > 0 && Date.now() - lastDrawn < 200)) return;
-        lastDrawn = Date.now();
-        const mb = (n: number) => (n / 1e6).toFixed(1);
-        const size =
-          bytes === undefined
-            ? ''
-            : `, ${mb(bytes)}${total === undefined ? '' : ` of ${mb(total)}`} MB`;
-        process.stderr.write(
-          `\r\x1b[K${source.className}: ${records.toLocaleString('en-US')} records${size}`,
-        );
-        shown = true;
-      },
-    });
-    clearProgress();
-    console.log(formatTable(report.classes));
-    return report.problems > 0 ? 1 : 0;
+    return parseArgs(process.argv.slice(2), process.env);
   } catch (error) {
-    clearProgress();
-    if (abort.signal.aborted) {
-      console.error(interrupted);
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+}
+
+async function main(): Promise<number> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  const plan = planOrUsage();
+  if (typeof plan === 'number') return plan;
+  // The server's own store: the SQLite file, or PostgreSQL when DATABASE_URL is set.
+  const store = await openStore(loadConfig());
+  const signal = abortOnSignal();
+  const { clear, ...hooks } = reporter();
+  try {
+    const { classes, problems } = await runPlan(store, plan, { signal, ...hooks });
+    clear();
+    console.log(formatTable(classes));
+    return problems > 0 ? 1 : 0;
+  } catch (error) {
+    clear();
+    if (signal.aborted) {
+      console.error(INTERRUPTED);
       return 130;
     }
     if (error instanceof LiveAppError || (error as { code?: string }).code === 'ENOENT') {

@@ -106,7 +106,7 @@ export class DurableWrites {
   private async flush(): Promise<void> {
     // A group per sync: what arrives while both run is committed as one group after one ends,
     // not in small commits that would each write the same pages again.
-    await this.sync.slot();
+    while (this.sync.full) await this.sync.freed();
     const group = this.pending;
     this.pending = [];
     let began = false;

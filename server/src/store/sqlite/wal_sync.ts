@@ -77,9 +77,14 @@ export class WalSync {
     return new Promise((resolve, reject) => this.waiters.push({ upTo, resolve, reject }));
   }
 
-  /** Resolves when fewer than `SYNCS_AT_ONCE` syncs run. */
-  async slot(): Promise<void> {
-    while (this.running >= SYNCS_AT_ONCE) await new Promise<void>((r) => this.slotFreed.push(r));
+  /** Whether `SYNCS_AT_ONCE` syncs run now. */
+  get full(): boolean {
+    return this.running >= SYNCS_AT_ONCE;
+  }
+
+  /** Resolves when a running sync ends. */
+  freed(): Promise<void> {
+    return new Promise<void>((resolve) => this.slotFreed.push(resolve));
   }
 
   close(): Promise<void> {
