@@ -1,5 +1,5 @@
 // GET /console: the operator's page, the files of this folder served as they are (no build): the
-// page, its ES modules and its style. The page holds no data and no key; everything it
+// page, its ES modules, its style and its icon. The page holds no data and no key; everything it
 // shows it asks of /1.1 with the master key the operator types in, so it can do nothing that the
 // API would not allow.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -22,6 +22,7 @@ export const CONSOLE_CSP = [
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
 };
 
 /** The page's own files as /console/<name>, read once: a request's path never reaches the disk. */
