@@ -1,7 +1,7 @@
 // The chat screen's state and what it does on a tap or an answer event, without rendering.
 import type { AnswerClient } from '../net/answer_client';
 import { type StreamLog, StreamingState } from '../ui/streaming_state';
-import { ANSWER, BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets, QUESTION } from './chat';
+import { BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';
 
 export type ChatDeps = StreamLog & {
   readonly currentUser: () => Promise<{ objectId: string } | null>;
@@ -48,8 +48,8 @@ export class _ChatPageState extends StreamingState {
     const entry = this._chatList.length + 1;
     this._chatList = [
       ...this._chatList,
-      new Chat(null, question, null, QUESTION),
-      new Chat(null, PLACEHOLDER, null, ANSWER),
+      new Chat({ kind: 'question', text: question }),
+      new Chat({ kind: 'answer', text: PLACEHOLDER }),
     ];
     this.notify();
     this._jumpToBottom();

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { draw, shows, web, webElement } from '../../test/platform';
 import { markdownColors } from '../ui/theme';
-import { ANSWER, Chat } from './chat';
+import { Chat } from './chat';
 import { MessageWidget } from './message_widget';
 
 const MARKDOWN =
@@ -12,7 +12,7 @@ const WHOLE = '标题\n\n正文 加粗\n\na\tb\n1\t2\n\nconst a = 1;';
 
 type Drawn = { type: unknown; props: Record<string, unknown> };
 
-const bubble = () => <MessageWidget chat={new Chat(null, MARKDOWN, null, ANSWER)} />;
+const bubble = () => <MessageWidget chat={new Chat({ kind: 'answer', text: MARKDOWN })} />;
 
 if (!web) {
   describe('MessageWidget on a phone', () => {

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { SelectionHandledAbove } from '../ui/text';
 import { colors } from '../ui/theme';
-import { type Chat, QUESTION } from './chat';
+import type { Chat } from './chat';
 import { MarkdownView } from './lazy_markdown';
 import { SelectionView } from './selection_view';
 
@@ -12,7 +12,7 @@ import { SelectionView } from './selection_view';
  * across its blocks; on a phone a long press opens the whole text in a selection view.
  */
 export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat }) {
-  const question = chat.type === QUESTION;
+  const question = chat.kind === 'question';
   const [selecting, setSelecting] = useState<string | null>(null);
   const testID = question ? 'chat.question' : 'chat.answer';
   const look = [styles.bubble, question ? styles.question : styles.answer];
