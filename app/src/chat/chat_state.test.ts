@@ -29,6 +29,7 @@ function setup(opens: (ScriptedStream | Error)[] = []) {
 const texts = (state: _ChatPageState) => state._chatList.slice(5).map((c) => [c.type, c.text]);
 const fragment = (content: unknown) => JSON.stringify({ content, finish: false });
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+const [G1, G2] = ['0123456789abcdef', 'fedcba9876543210'];
 
 describe('_ChatPageState', () => {
   it('starts with the five presets and sends in order: take, clear, append, jump, send', async () => {
@@ -130,10 +131,10 @@ describe('_ChatPageState', () => {
   });
 
   it.each<[string, string | undefined, string | undefined, string]>([
-    ['a resume at the next seq continues the text', 'g7:2', 'g7:3', '前半后半'],
-    ['a resume of another generation starts again', 'g7:2', 'g8:1', '后半'],
-    ['a resume that skips a seq starts again', 'g7:2', 'g7:4', '后半'],
-    ['a back-end without ids starts again', undefined, undefined, '后半'],
+    ['a resume at the next seq continues the text', `${G1}:2`, `${G1}:3`, '前半后半'],
+    ['a resume of another generation starts again', `${G1}:2`, `${G2}:1`, '后半'],
+    ['a back-end of its own ids continues the text', 'x:2', 'y:1', '前半后半'],
+    ['a back-end without ids continues the text', undefined, undefined, '前半后半'],
   ])('after a failed reconnection, %s', async (_, lastId, nextId, whole) => {
     const stream = new ScriptedStream();
     const { state } = setup([stream]);
@@ -150,7 +151,7 @@ describe('_ChatPageState', () => {
     expect(state._busy).toBe(false);
   });
 
-  it('a reconnection that works at once, against a back-end that starts again, shows the new answer alone', async () => {
+  it('a reconnection that works at once goes on from the text so far', async () => {
     const stream = new ScriptedStream();
     const { state } = setup([stream]);
     await state._callEventsource();
@@ -158,7 +159,7 @@ describe('_ChatPageState', () => {
     stream.reconnect();
     expect(texts(state)[1]).toEqual([2, '旧的一半']);
     stream.emit(fragment('新的'));
-    expect(texts(state)[1]).toEqual([2, '新的']);
+    expect(texts(state)[1]).toEqual([2, '旧的一半新的']);
   });
 
   it.each([

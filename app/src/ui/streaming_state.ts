@@ -1,11 +1,9 @@
 // What the chat and generation screens share: opening an answer stream, reading its decoded
 // events into that stream's own answer, and the failure path. A screen says only where an
-// answer's text goes and what a failure shows.
-//
-// After a reconnection the first event tells whether the back-end resumed the answer or started
-// it again: ids of the form `<generation>:<seq>` that go on at the next seq of the same
-// generation continue the text; anything else (another generation, no ids) replaces it.
+// answer's text goes and what a failure shows. After a reconnection the answer goes on where it
+// was, unless the back-end's ids prove that it started again (`restartsAnswer`).
 import { decodeAnswerEvent } from '../net/answer_event';
+import { restartsAnswer } from '../net/answer_protocol';
 import type { EventStream } from '../net/event_stream';
 import type { StreamEvent } from '../net/event_stream_parser';
 import { ScreenState } from './screen_state';
@@ -26,15 +24,6 @@ export type AnswerView = {
   /** The request was refused, or an attempt to reconnect failed; the text so far is kept. */
   fail(error: unknown, when: 'send' | 'stream'): void;
 };
-
-const ID = /^(.*):(\d+)$/;
-
-/** Whether `next` is the event right after `last` in the same generation of an answer. */
-export function continuesAnswer(last: string | undefined, next: string | undefined): boolean {
-  const a = last === undefined ? null : ID.exec(last);
-  const b = next === undefined ? null : ID.exec(next);
-  return a !== null && b !== null && a[1] === b[1] && Number(b[2]) === Number(a[2]) + 1;
-}
 
 /** One stream's answer, as far as it came. */
 class Answer {
@@ -112,7 +101,7 @@ export class StreamingState extends ScreenState {
     debug('answer event', event.data);
     if (answer.reconnected) {
       answer.reconnected = false;
-      if (!continuesAnswer(answer.lastId, event.id)) {
+      if (restartsAnswer(answer.lastId, event.id)) {
         answer.text = '';
         answer.stale = true;
       }
