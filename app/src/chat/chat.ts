@@ -9,6 +9,8 @@ export type ChatFields = {
   /** A preset's category title and icon; none for questions and answers. */
   readonly title?: string | null;
   readonly icon?: string | null;
+  /** Counts the times the text was replaced rather than grown at its end. */
+  readonly edition?: number;
 };
 
 /** One entry of the chat list. Entries never change: an answer's update is a new entry. */
@@ -17,19 +19,28 @@ export class Chat {
   readonly title: string | null;
   readonly text: string;
   readonly icon: string | null;
+  /** Changes when the text is replaced, and only then: the bubble draws a grown text by its end. */
+  readonly edition: number;
 
-  constructor({ kind, text, title = null, icon = null }: ChatFields) {
+  constructor({ kind, text, title = null, icon = null, edition = 0 }: ChatFields) {
     this.kind = kind;
     this.title = title;
     this.text = text;
     this.icon = icon;
+    this.edition = edition;
   }
 
   get type(): ChatType {
     return CHAT_TYPES[this.kind];
   }
 
+  /** The entry with another text in place of this one's. */
   withText(text: string): Chat {
+    return text === this.text ? this : new Chat({ ...this, text, edition: this.edition + 1 });
+  }
+
+  /** The entry with its text grown: `text` is this one's text with more at its end. */
+  grownTo(text: string): Chat {
     return text === this.text ? this : new Chat({ ...this, text });
   }
 }

@@ -58,8 +58,8 @@ export class _ChatPageState extends StreamingState {
         this.setEntry(entry, '');
         this.notify();
       },
-      show: (text) => {
-        this.setEntry(entry, text);
+      show: (text, grown) => {
+        this.setEntry(entry, text, grown);
         this.notify();
         this._jumpToBottom();
       },
@@ -76,9 +76,9 @@ export class _ChatPageState extends StreamingState {
     }, JUMP_DELAY_MS);
   }
 
-  private setEntry(index: number, text: string): void {
+  private setEntry(index: number, text: string, grown = false): void {
     const list = [...this._chatList];
-    list[index] = list[index].withText(text);
+    list[index] = grown ? list[index].grownTo(text) : list[index].withText(text);
     this._chatList = list;
   }
 }

@@ -31,6 +31,23 @@ describe('MessageWidget', () => {
     expect(screen.queryByText(/\*\*/)).toBeNull();
   });
 
+  it('draws a replaced answer anew, even one that ends as the old one did', () => {
+    const end = '，后面的六十四个字以上都一样：'.repeat(6);
+    const first = new Chat({ kind: 'answer', text: `第一个答案${end}` });
+    const view = render(
+      <ServicesProvider services={quietServices()}>
+        <MessageWidget chat={first} />
+      </ServicesProvider>,
+    );
+    view.rerender(
+      <ServicesProvider services={quietServices()}>
+        <MessageWidget chat={first.withText(`另一个答案${end}`)} />
+      </ServicesProvider>,
+    );
+    expect(screen.getByText(/^另一个答案/)).toBeTruthy();
+    expect(screen.queryByText(/^第一个答案/)).toBeNull();
+  });
+
   it('draws an empty answer as a bubble with nothing inside', () => {
     show('', 'answer');
     expect(screen.getByTestId('chat.answer')).toBeTruthy();

@@ -20,6 +20,7 @@ export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat 
     <SelectionHandledAbove>
       <MarkdownView
         text={chat.text}
+        edition={chat.edition}
         color={question ? colors.white : colors.answerText}
         // Blue links would vanish on the question's blue fill.
         linkColor={question ? colors.white : undefined}

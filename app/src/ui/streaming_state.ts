@@ -18,9 +18,11 @@ export type StreamLog = {
 export type AnswerView = {
   /** The answer's first event has come (whatever it holds). */
   begin?(): void;
-  /** The answer's whole text so far: on every fragment, and on the first event after a failure
-   * or a restart. */
-  show(text: string): void;
+  /**
+   * The answer's whole text so far: on every fragment, and on the first event after a failure or
+   * a restart. `grown`: it is the text shown last with more at its end.
+   */
+  show(text: string, grown: boolean): void;
   /** The request was refused, or an attempt to reconnect failed; the text so far is kept. */
   fail(error: unknown, when: 'send' | 'stream'): void;
 };
@@ -33,8 +35,9 @@ class Answer {
   /** Counts towards the screen's busy flag: events came and it has neither ended nor failed. */
   active = false;
   started = false;
-  /** What the screen shows is not `text` (a failure, or the answer before a restart). */
-  stale = false;
+  /** What the screen shows is not the start of `text` (a failure's notice, or the answer before a
+   * restart): the next event shows the text in its place. */
+  replaced = false;
   lastId: string | undefined;
   reconnected = false;
   stream: EventStream | null = null;
@@ -103,7 +106,7 @@ export class StreamingState extends ScreenState {
       answer.reconnected = false;
       if (restartsAnswer(answer.lastId, event.id)) {
         answer.text = '';
-        answer.stale = true;
+        answer.replaced = true;
       }
     }
     answer.lastId = event.id;
@@ -114,6 +117,7 @@ export class StreamingState extends ScreenState {
       answer.view.begin?.();
     }
     const decoded = decodeAnswerEvent(event.data);
+    let changed = answer.replaced;
     switch (decoded.kind) {
       case 'not-object':
         debug('answer event is not a JSON object', decoded.data);
@@ -126,11 +130,11 @@ export class StreamingState extends ScreenState {
         break;
       case 'fragment':
         if (decoded.content !== null) answer.text += decoded.content;
-        answer.stale = true;
+        changed = true;
     }
-    if (answer.stale) {
-      answer.stale = false;
-      answer.view.show(answer.text);
+    if (changed) {
+      answer.view.show(answer.text, !answer.replaced);
+      answer.replaced = false;
     } else if (wasBusy !== this._busy) this.notify();
   }
 
@@ -150,7 +154,7 @@ export class StreamingState extends ScreenState {
     if (this.disposed || answer.done) return;
     this.streamLog.log(when === 'send' ? 'answer not sent' : 'answer stream failed', String(error));
     answer.active = false;
-    answer.stale = true;
+    answer.replaced = true;
     answer.view.fail(error, when);
   }
 }

@@ -114,12 +114,19 @@ describe('MarkdownBlocks', () => {
     expect(link?.attrGet('href')).toBe('/url');
   });
 
-  it('starts over when the text is replaced, and survives unfinished constructs', () => {
+  // The same last 64 characters, or more: only a whole comparison, or the caller, can tell.
+  const END = ' and the rest of it, word for word the same in both answers, to the very end.';
+  it.each<[string, string, string, [number, number] | []]>([
+    ['the same end', `First answer${END}`, `Other answer${END}`, []],
+    ['the same end, by edition', `First answer${END}`, `Other answer${END}`, [0, 1]],
+    ['an open fence, then the error', '```js\nopen fence', '网络异常，请稍后再试', []],
+  ])('starts over when the text is replaced: %s', (_, before, after, editions) => {
     const blocks = new MarkdownBlocks();
-    blocks.update('```js\nopen fence');
-    const replaced = blocks.update('网络异常，请稍后再试');
-    expect(streamed(replaced)).toBe(whole('网络异常，请稍后再试'));
-    expect(streamed(blocks.update('other answer'))).toBe(whole('other answer'));
+    blocks.update(before, editions[0]);
+    expect(streamed(blocks.update(after, editions[1]))).toBe(whole(after));
+  });
+
+  it('survives unfinished constructs', () => {
     for (const text of ['| a |', '| a |\n| -', '>>>\n>>>>', '- ', '[x]: ', '**half', '1. \n2.']) {
       expect(streamed(new MarkdownBlocks().update(text))).toBe(whole(text));
     }

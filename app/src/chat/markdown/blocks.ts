@@ -7,8 +7,9 @@
 //   line, and the result joins what was kept (a list's looseness is worked out over all items);
 // - a reference defined later changes earlier links: blocks that looked a label up are parsed
 //   inline again when its definition appears, changes or goes.
-// An update either appends to the text or replaces it; a replacement is told by its length or its
-// last characters, so no update reads the whole text again.
+// An update either appends to the text or replaces it. The caller says which by an edition that
+// changes only when the text is replaced, so no update reads the whole text again; a caller that
+// gives none has the text compared whole with the last one.
 import type { MarkdownIt, StateBlock, Token } from 'markdown-it';
 
 import { createMarkdown } from './parser';
@@ -462,12 +463,11 @@ function apart(before: Group, start: number, lines: Lines): boolean {
   return lines.empty(start - 1);
 }
 
-/** The last characters seen, to tell an append from a new text. */
-const WINDOW = 64;
-
 export class MarkdownBlocks {
   private rawLength = 0;
-  private rawEnd = '';
+  /** The caller's edition of the text; without one, the text itself to compare the next with. */
+  private edition: number | undefined;
+  private raw = '';
   private endsWithCR = false;
   /** Blocks that only a reference defined later can still change. */
   private frozen: Piece[] = [];
@@ -483,33 +483,42 @@ export class MarkdownBlocks {
 
   constructor(private readonly md: MarkdownIt = streamingMarkdown()) {}
 
-  update(raw: string): readonly Block[] {
-    const from = this.rawLength - this.rawEnd.length;
-    const appended = raw.length >= this.rawLength && raw.startsWith(this.rawEnd, from);
+  /**
+   * The blocks of `raw`. The same `edition` as last time is the caller's word that the text only
+   * grew at its end; another one, that it was replaced. Without an edition, the text is compared.
+   */
+  update(raw: string, edition?: number): readonly Block[] {
+    const appended = this.grew(raw, edition);
     if (appended && raw.length === this.rawLength) return this.blocks;
     if (!appended) this.reset();
+    this.edition = edition;
+    this.raw = edition === undefined ? raw : '';
     let piece = raw.slice(this.rawLength);
     if (this.endsWithCR && piece.charCodeAt(0) === 0x0a) piece = piece.slice(1);
     if (piece.includes('\r')) piece = piece.replace(/\r\n?/g, '\n');
     this.endsWithCR = raw.charCodeAt(raw.length - 1) === 0x0d;
     this.rawLength = raw.length;
-    this.rawEnd = copy(raw.slice(-WINDOW));
     this.tail += piece;
     if (!this.parse()) {
       // The kept head did not fit the tail: parse the whole text again.
       this.reset();
       this.tail = raw.replace(/\r\n?/g, '\n');
       this.rawLength = raw.length;
-      this.rawEnd = copy(raw.slice(-WINDOW));
       this.endsWithCR = raw.charCodeAt(raw.length - 1) === 0x0d;
       this.parse();
     }
     return this.blocks;
   }
 
+  private grew(raw: string, edition: number | undefined): boolean {
+    if (this.rawLength === 0) return true;
+    if (raw.length < this.rawLength || edition !== this.edition) return false;
+    return edition !== undefined || raw.startsWith(this.raw);
+  }
+
   private reset(): void {
     this.rawLength = 0;
-    this.rawEnd = '';
+    this.raw = '';
     this.endsWithCR = false;
     this.frozen = [];
     this.frozenRefs = Object.create(null) as Refs;

@@ -141,16 +141,19 @@ const BlockView = memo(function BlockView({
  */
 export function MarkdownView({
   text,
+  edition,
   color,
   linkColor = markdownColors.link,
 }: {
   text: string;
+  /** Changes only when the text is replaced; without it, each text is compared with the last. */
+  edition?: number;
   color: string;
   linkColor?: string;
 }) {
   const [model] = useState(() => new MarkdownBlocks());
   const look = useMemo(() => ({ color, link: linkColor }), [color, linkColor]);
-  const list = model.update(text);
+  const list = model.update(text, edition);
   // Every block but the last, in chunks; the last one apart, as the bubble's padding ends it.
   const render = useCallback(
     (block: Block, index: number) => (
