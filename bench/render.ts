@@ -110,10 +110,15 @@ async function loadRenderer(): Promise<() => View> {
       React.createElement(
         ServicesProvider as ComponentType<{ services: object; children?: ReactElement }>,
         { services },
-        // One edition throughout, as the chat screen gives a growing answer.
+        // One edition throughout, and growing, as the chat screen gives a streaming answer.
         React.createElement(
-          MarkdownView as ComponentType<{ text: string; edition: number; color: string }>,
-          { key, text, edition: 0, color: '#000000' },
+          MarkdownView as ComponentType<{
+            text: string;
+            edition: number;
+            growing: boolean;
+            color: string;
+          }>,
+          { key, text, edition: 0, growing: true, color: '#000000' },
         ),
       ),
     );

@@ -11,6 +11,8 @@ export type ChatFields = {
   readonly icon?: string | null;
   /** Counts the times the text was replaced rather than grown at its end. */
   readonly edition?: number;
+  /** An answer whose stream may still add to it. */
+  readonly growing?: boolean;
 };
 
 /** One entry of the chat list. Entries never change: an answer's update is a new entry. */
@@ -21,13 +23,16 @@ export class Chat {
   readonly icon: string | null;
   /** Changes when the text is replaced, and only then: the bubble draws a grown text by its end. */
   readonly edition: number;
+  /** More may still come: a link its growth can change opens nothing yet. */
+  readonly growing: boolean;
 
-  constructor({ kind, text, title = null, icon = null, edition = 0 }: ChatFields) {
+  constructor({ kind, text, title = null, icon = null, edition = 0, growing = false }: ChatFields) {
     this.kind = kind;
     this.title = title;
     this.text = text;
     this.icon = icon;
     this.edition = edition;
+    this.growing = growing;
   }
 
   get type(): ChatType {
@@ -35,13 +40,19 @@ export class Chat {
   }
 
   /** The entry with another text in place of this one's. */
-  withText(text: string): Chat {
-    return text === this.text ? this : new Chat({ ...this, text, edition: this.edition + 1 });
+  withText(text: string, growing = false): Chat {
+    if (text === this.text && growing === this.growing) return this;
+    return new Chat({ ...this, text, growing, edition: this.edition + 1 });
   }
 
   /** The entry with its text grown: `text` is this one's text with more at its end. */
   grownTo(text: string): Chat {
-    return text === this.text ? this : new Chat({ ...this, text });
+    return text === this.text && this.growing ? this : new Chat({ ...this, text, growing: true });
+  }
+
+  /** The entry once nothing more comes: its text as it stands. */
+  ended(): Chat {
+    return this.growing ? new Chat({ ...this, growing: false }) : this;
   }
 }
 

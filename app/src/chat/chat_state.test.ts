@@ -181,6 +181,30 @@ describe('_ChatPageState', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it.each<[string, (stream: ScriptedStream) => void]>([
+    ['its finishing event', (s) => s.emit(JSON.stringify({ finish: true }))],
+    ['the end of its response', (s) => s.end()],
+    [
+      'a finishing event that is the first after a failure',
+      (s) => {
+        s.fail();
+        s.reconnect();
+        s.emit(JSON.stringify({ content: '。', finish: true }));
+      },
+    ],
+  ])('an answer grows while it streams, and no longer after %s', async (_, ending) => {
+    const stream = new ScriptedStream();
+    const { state } = setup([stream]);
+    await state._callEventsource();
+    const answer = () => state._chatList[6];
+    expect(answer().growing).toBe(false);
+    stream.emit(fragment('见 https://e'));
+    expect(answer().growing).toBe(true);
+    ending(stream);
+    expect(answer().text).toMatch(/^见 https:\/\/e/);
+    expect(answer().growing).toBe(false);
+  });
+
   it('a stream that ends without a finishing event ends its answer: text kept, not busy', async () => {
     const stream = new ScriptedStream();
     const { state, sent, toasts } = setup([stream]);

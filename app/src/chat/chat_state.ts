@@ -55,16 +55,21 @@ export class _ChatPageState extends StreamingState {
     this._jumpToBottom();
     await this.listenTo(() => this.deps.answers.open(user?.objectId ?? null, question), {
       begin: () => {
-        this.setEntry(entry, '');
+        this.setEntry(entry, (chat) => chat.withText('', true));
         this.notify();
       },
       show: (text, grown) => {
-        this.setEntry(entry, text, grown);
+        this.setEntry(entry, (chat) => (grown ? chat.grownTo(text) : chat.withText(text, true)));
         this.notify();
         this._jumpToBottom();
       },
+      // Nothing shown changes, but the answer's links are all final now.
+      end: () => {
+        this.setEntry(entry, (chat) => chat.ended());
+        this.notify();
+      },
       fail: () => {
-        this.setEntry(entry, NETWORK_ERROR);
+        this.setEntry(entry, (chat) => chat.withText(NETWORK_ERROR));
         this.notify();
       },
     });
@@ -76,9 +81,9 @@ export class _ChatPageState extends StreamingState {
     }, JUMP_DELAY_MS);
   }
 
-  private setEntry(index: number, text: string, grown = false): void {
+  private setEntry(index: number, change: (chat: Chat) => Chat): void {
     const list = [...this._chatList];
-    list[index] = grown ? list[index].grownTo(text) : list[index].withText(text);
+    list[index] = change(list[index]);
     this._chatList = list;
   }
 }

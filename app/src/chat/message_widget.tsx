@@ -21,6 +21,7 @@ export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat 
       <MarkdownView
         text={chat.text}
         edition={chat.edition}
+        growing={chat.growing}
         color={question ? colors.white : colors.answerText}
         // Blue links would vanish on the question's blue fill.
         linkColor={question ? colors.white : undefined}

@@ -23,6 +23,8 @@ export type AnswerView = {
    * a restart. `grown`: it is the text shown last with more at its end.
    */
   show(text: string, grown: boolean): void;
+  /** The answer is over (its finishing event, or its response's end): nothing more comes. */
+  end?(): void;
   /** The request was refused, or an attempt to reconnect failed; the text so far is kept. */
   fail(error: unknown, when: 'send' | 'stream'): void;
 };
@@ -136,11 +138,14 @@ export class StreamingState extends ScreenState {
       answer.view.show(answer.text, !answer.replaced);
       answer.replaced = false;
     } else if (wasBusy !== this._busy) this.notify();
+    // After the text it shows: a finish that is the first event after a failure shows it too.
+    if (answer.done) answer.view.end?.();
   }
 
   private finish(answer: Answer): void {
     if (this.disposed || answer.done) return;
     this.close(answer);
+    answer.view.end?.();
     this.notify();
   }
 

@@ -92,6 +92,47 @@ describe('MarkdownBlocks, grown in random pieces, equals a whole parse at every 
   });
 });
 
+/** The address of every link and image, inside inline runs too. */
+function addresses(tokens: readonly Token[]): string[] {
+  return tokens.flatMap((t) => [
+    ...(t.type === 'link_open' ? [String(t.attrGet('href'))] : []),
+    ...(t.type === 'image' ? [String(t.attrGet('src'))] : []),
+    ...addresses(t.children ?? []),
+  ]);
+}
+
+/** The lengths, as `text` grows one character at a time, at which a link is left tappable with
+ * an address the whole text does not give it. */
+function cutOffAddresses(text: string): number[] {
+  const final = new Set(addresses(md.parse(text, {})));
+  const blocks = new MarkdownBlocks();
+  const wrong: number[] = [];
+  for (let end = 1; end <= text.length; end++) {
+    const tokens = blocks.update(text.slice(0, end), 0).flatMap((b) => b.tokens);
+    const tappable = addresses(tokens).filter((a) => !blocks.unsettledAddresses.has(a));
+    if (tappable.some((a) => !final.has(a))) wrong.push(end);
+  }
+  return wrong;
+}
+
+// Links of the dialect as answers write them: bare addresses, e-mail, tables, references.
+const LINKS = [
+  'see https://example.com/path?q=1 and www.example.org/x, mail a@example.cn.\n',
+  '| 名称 | 地址 |\n| - | - |\n| 文档 | https://example.com/docs |\n| 邮件 | a@example.cn',
+  '![图][p] and [文][d]\n\n[p]: https://example.com/p.png "t"\n[d]: <https://example.com/d>',
+  '[a]: /a\n\n[a](https://example.com/a "title")(note) [a](\n/b) [a][\na] **https://e.com/x**',
+  '# 标题 https://example.com/h #\n\n- 一 https://example.com/1\n- 二 [a]\n\n> [a]\n\n[a]: /q',
+];
+
+describe('MarkdownBlocks, while the text grows', () => {
+  it.each([
+    ['every CommonMark example', examples.map((e) => e.markdown)],
+    ['the dialect samples', [...DIALECT, ...LINKS]],
+  ])('leaves no link tappable with an address that is not its final one: %s', (_, texts) => {
+    expect(texts.filter((text) => cutOffAddresses(text).length > 0)).toEqual([]);
+  });
+});
+
 describe('MarkdownBlocks', () => {
   it('keeps the blocks that cannot change, and the kept items of an open list', () => {
     const blocks = new MarkdownBlocks();

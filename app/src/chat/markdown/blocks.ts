@@ -13,6 +13,7 @@
 import type { MarkdownIt, StateBlock, Token } from 'markdown-it';
 
 import { createMarkdown } from './parser';
+import { endingRun, trailingAddress } from './unsettled';
 
 export type Block = {
   /** Position and kind: stable while the answer grows, so the view keeps its element. */
@@ -463,6 +464,41 @@ function apart(before: Group, start: number, lines: Lines): boolean {
   return lines.empty(start - 1);
 }
 
+function* backwards(g: Group): Generator<Token> {
+  for (let i = g.close.length - 1; i >= 0; i--) yield g.close[i];
+  for (let p = g.parts.length - 1; p >= 0; p--) {
+    for (let i = g.parts[p].length - 1; i >= 0; i--) yield g.parts[p][i];
+  }
+  for (let i = g.open.length - 1; i >= 0; i--) yield g.open[i];
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** The addresses the text's growth may still change (see unsettled.ts), of the tail's tokens. */
+function unsettledOf(
+  tokens: readonly Token[],
+  last: Group | undefined,
+  target: Refs,
+  lines: Lines,
+  tail: string,
+): ReadonlySet<string> {
+  const found = new Set<string>();
+  const seen = new Set<string>();
+  for (const t of tokens) {
+    if (t.type !== 'reference_definition') continue;
+    const label = (t.meta as { label: string }).label;
+    // Only the first definition of a label counts, and only one made in the tail.
+    if (seen.has(label)) continue;
+    seen.add(label);
+    const defined = Object.prototype.hasOwnProperty.call(target, label);
+    if (defined && t.map && !lines.complete(t.map[1] - 1)) found.add(target[label].href);
+  }
+  const run = last && last.kind !== 'reference' ? endingRun(backwards(last), tail) : null;
+  const address = run?.children && trailingAddress(run.children, /\s$/.test(tail));
+  if (address) found.add(address);
+  return found.size > 0 ? found : NONE;
+}
+
 export class MarkdownBlocks {
   private rawLength = 0;
   /** The caller's edition of the text; without one, the text itself to compare the next with. */
@@ -480,6 +516,7 @@ export class MarkdownBlocks {
   private tailLine = 0;
   private tail = '';
   private blocks: readonly Block[] = [];
+  private unsettled = NONE;
 
   constructor(private readonly md: MarkdownIt = streamingMarkdown()) {}
 
@@ -510,6 +547,14 @@ export class MarkdownBlocks {
     return this.blocks;
   }
 
+  /**
+   * The addresses of links that more text may still change (cut off, or defined on the unfinished
+   * last line): while the text grows, a tap on such a link opens nothing.
+   */
+  get unsettledAddresses(): ReadonlySet<string> {
+    return this.unsettled;
+  }
+
   private grew(raw: string, edition: number | undefined): boolean {
     if (this.rawLength === 0) return true;
     if (raw.length < this.rawLength || edition !== this.edition) return false;
@@ -528,6 +573,7 @@ export class MarkdownBlocks {
     this.tailLine = 0;
     this.tail = '';
     this.blocks = [];
+    this.unsettled = NONE;
   }
 
   private parse(): boolean {
@@ -567,6 +613,7 @@ export class MarkdownBlocks {
       index++;
     }
     this.blocks = [...this.frozen, ...open.filter((p): p is Piece => p !== null)];
+    this.unsettled = unsettledOf(tokens, groups[groups.length - 1], target, lines, this.tail);
     return this.freeze(groups, open, target, lines, head);
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { quietServices } from '../../../test/services';
 import { ServicesProvider } from '../../ui/services';
@@ -118,5 +118,21 @@ describe('MarkdownView', () => {
     expect(
       contrast(String(styleOf(icon).tintColor), markdownColors.codeFill),
     ).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('opens no link whose address the answer may still grow, and every link once it has ended', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const tap = (label: string) => fireEvent.press(screen.getByText(label));
+    const shown = (text: string, growing: boolean) => (
+      <MarkdownView text={text} edition={0} growing={growing} color={colors.answerText} />
+    );
+    const view = render(shown('看 [文档](https://example.com/docs) 和 https://e', true));
+    tap('文档');
+    tap('https://e');
+    expect(opened.mock.calls).toEqual([['https://example.com/docs']]);
+    view.rerender(shown('看 [文档](https://example.com/docs) 和 https://e', false));
+    tap('https://e');
+    expect(opened.mock.calls.slice(1)).toEqual([['https://e']]);
+    opened.mockRestore();
   });
 });
