@@ -30,6 +30,8 @@ export const SPANS: Record<string, object> = {
   mark_open: { backgroundColor: markdownColors.mark },
 };
 
+// A link's text takes the touch: without a long press of its own, a long press on it would open
+// it as it ends, so it passes the long press on to the bubble.
 export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
   // A link the colour of its text is told apart by a line under it.
   const link = [styles.link, { color: look.link }, look.link === look.color && styles.underline];
@@ -58,7 +60,13 @@ export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
       case 'link_open': {
         const href = String(token.attrGet('href') ?? '');
         return (
-          <Span key={k} style={link} onPress={() => look.open(href)} role="link">
+          <Span
+            key={k}
+            style={link}
+            onPress={() => look.open(href)}
+            onLongPress={look.longPress}
+            role="link"
+          >
             {inline(node.children, look, k)}
           </Span>
         );
@@ -66,7 +74,13 @@ export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
       case 'image': {
         const src = String(token.attrGet('src') ?? '');
         return (
-          <Span key={k} style={link} onPress={() => look.open(src)} role="link">
+          <Span
+            key={k}
+            style={link}
+            onPress={() => look.open(src)}
+            onLongPress={look.longPress}
+            role="link"
+          >
             {`🖼 ${token.content || src}`}
           </Span>
         );

@@ -147,6 +147,7 @@ export function MarkdownView({
   growing = false,
   color,
   linkColor = markdownColors.link,
+  onLongPress,
 }: {
   text: string;
   /** Changes only when the text is replaced; without it, each text is compared with the last. */
@@ -155,12 +156,14 @@ export function MarkdownView({
   growing?: boolean;
   color: string;
   linkColor?: string;
+  /** A long press that starts on a link: the link's text takes the touch from the bubble. */
+  onLongPress?: () => void;
 }) {
   const [model] = useState(() => new MarkdownBlocks());
   const [gate] = useState(() => new LinkGate());
   const look = useMemo(
-    () => ({ color, link: linkColor, open: gate.open }),
-    [color, linkColor, gate],
+    () => ({ color, link: linkColor, open: gate.open, longPress: onLongPress }),
+    [color, linkColor, gate, onLongPress],
   );
   const list = model.update(text, edition);
   const unsettled = growing ? model.unsettledAddresses : SETTLED;

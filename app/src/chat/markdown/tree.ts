@@ -24,9 +24,10 @@ export function inlineOf(node: Node | undefined): Node[] {
 }
 
 /** How a block's text looks where it stands (a quote greys it), its links' colour, and what a
- * tap on a link does. */
+ * tap and a long press on a link do. */
 export type Look = {
   readonly color: string;
   readonly link: string;
   readonly open: (address: string) => void;
+  readonly longPress?: () => void;
 };
