@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { answerClient, type AnswerClient } from '../src/net/answer_client';
 import type { Scheduler, StreamFetch } from '../src/net/event_stream';
-import type { ScreenState } from '../src/ui/screen_state';
+import type { ScreenState } from '../src/state/screen_state';
 import { TEST_CLIENT_ID } from './companion';
 
 /** Reconnections at once: the tests are about what comes after them, not the wait. */

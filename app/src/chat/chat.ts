@@ -58,7 +58,6 @@ export class Chat {
 
 export const PLACEHOLDER = '努力思考中...';
 export const NETWORK_ERROR = '网络异常，请稍后再试';
-export const BUSY_NOTICE = '答案生成中...';
 
 const preset = (title: string, text: string, icon: string) =>
   new Chat({ kind: 'preset', title, text, icon });

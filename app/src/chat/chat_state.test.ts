@@ -1,5 +1,6 @@
 import { ScriptedStream } from '../../test/scripted_stream';
-import { BUSY_NOTICE, NETWORK_ERROR, PLACEHOLDER } from './chat';
+import { BUSY_NOTICE } from '../state/streaming_state';
+import { NETWORK_ERROR, PLACEHOLDER } from './chat';
 import { _ChatPageState, JUMP_DELAY_MS } from './chat_state';
 
 function setup(opens: (ScriptedStream | Error)[] = []) {

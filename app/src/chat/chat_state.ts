@@ -1,7 +1,7 @@
 // The chat screen's state and what it does on a tap or an answer event, without rendering.
 import type { AnswerClient } from '../net/answer_client';
-import { type StreamLog, StreamingState } from '../ui/streaming_state';
-import { BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';
+import { BUSY_NOTICE, type StreamLog, StreamingState } from '../state/streaming_state';
+import { Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';
 
 export type ChatDeps = StreamLog & {
   readonly currentUser: () => Promise<{ objectId: string } | null>;

@@ -8,6 +8,9 @@ import type { EventStream } from '../net/event_stream';
 import type { StreamEvent } from '../net/event_stream_parser';
 import { ScreenState } from './screen_state';
 
+/** What a screen says to a second request while an answer is still arriving. */
+export const BUSY_NOTICE = '答案生成中...';
+
 export type StreamLog = {
   readonly log: (...args: unknown[]) => void;
   /** Development builds only: event data echoes what the user asked. */
