@@ -253,51 +253,59 @@ function group(tokens: Token[], lines: Lines): Group {
   };
   if (first.type === 'reference_definition') g.kind = 'reference';
   else if (first.type === 'fence') g.kind = 'fence';
-  else if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open') {
-    g.kind = 'list';
-    g.open = [kept[0]];
-    g.close = [kept[kept.length - 1]];
-    let from = 1;
-    let depth = 0;
-    for (let i = 1; i < kept.length - 1; i++) {
-      depth += kept[i].nesting;
-      if (depth !== 0) continue;
-      const item = kept.slice(from, i + 1);
-      const [a, b] = item[0].map ?? [0, 0];
-      g.parts.push(item);
-      g.tight.push(!looseItems.has(item[0]));
-      g.emptyEnd.push(b - a > 1 && lines.empty(b - 1));
-      g.itemDefs.push([]);
-      from = i + 1;
-    }
-    // Definitions inside items, by item: they were taken out of the tokens above.
-    let item = -1;
-    depth = 0;
-    for (const t of tokens.slice(1, -1)) {
-      if (depth === 0 && t.type === 'list_item_open') item++;
-      depth += t.nesting;
-      if (t.type === 'reference_definition' && item >= 0) {
-        g.itemDefs[item].push((t.meta as { label: string }).label);
-      }
-    }
-  } else if (first.type === 'table_open') {
-    g.kind = 'table';
-    const body = kept.findIndex((t) => t.type === 'tbody_open');
-    if (body === -1) {
-      g.open = kept.slice(0, -1);
-      g.close = kept.slice(-1);
-    } else {
-      g.open = kept.slice(0, body + 1);
-      g.close = kept.slice(-2);
-      let from = body + 1;
-      for (let i = from; i < kept.length - 2; i++) {
-        if (kept[i].type !== 'tr_close') continue;
-        g.parts.push(kept.slice(from, i + 1));
-        from = i + 1;
-      }
+  else if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open')
+    listGroup(g, tokens, kept, lines);
+  else if (first.type === 'table_open') tableGroup(g, kept);
+  return g;
+}
+
+/** A list's items, each with its looseness and the definitions made inside it. */
+function listGroup(g: Group, tokens: Token[], kept: Token[], lines: Lines): void {
+  g.kind = 'list';
+  g.open = [kept[0]];
+  g.close = [kept[kept.length - 1]];
+  let from = 1;
+  let depth = 0;
+  for (let i = 1; i < kept.length - 1; i++) {
+    depth += kept[i].nesting;
+    if (depth !== 0) continue;
+    const item = kept.slice(from, i + 1);
+    const [a, b] = item[0].map ?? [0, 0];
+    g.parts.push(item);
+    g.tight.push(!looseItems.has(item[0]));
+    g.emptyEnd.push(b - a > 1 && lines.empty(b - 1));
+    g.itemDefs.push([]);
+    from = i + 1;
+  }
+  // Definitions inside items, by item: they were taken out of the tokens above.
+  let item = -1;
+  depth = 0;
+  for (const t of tokens.slice(1, -1)) {
+    if (depth === 0 && t.type === 'list_item_open') item++;
+    depth += t.nesting;
+    if (t.type === 'reference_definition' && item >= 0) {
+      g.itemDefs[item].push((t.meta as { label: string }).label);
     }
   }
-  return g;
+}
+
+/** A table's opening tokens up to its body, its body rows, and its closing tokens. */
+function tableGroup(g: Group, kept: Token[]): void {
+  g.kind = 'table';
+  const body = kept.findIndex((t) => t.type === 'tbody_open');
+  if (body === -1) {
+    g.open = kept.slice(0, -1);
+    g.close = kept.slice(-1);
+  } else {
+    g.open = kept.slice(0, body + 1);
+    g.close = kept.slice(-2);
+    let from = body + 1;
+    for (let i = from; i < kept.length - 2; i++) {
+      if (kept[i].type !== 'tr_close') continue;
+      g.parts.push(kept.slice(from, i + 1));
+      from = i + 1;
+    }
+  }
 }
 
 /** Top-level groups of a flat token list, their line numbers moved by `toLine`. */
@@ -353,6 +361,94 @@ function splice(head: Head, g: Group | undefined, tailLine: number): Group | nul
   return { ...g, open: [fence], fresh: g.open[0].content };
 }
 
+type Kept = { head: Head; line: number } | null;
+
+/** Of a list, its items before the last one that starts on a finished line: the tail's start. */
+function listHead(g: Group, old: Head | null, lines: Lines, refs: Refs, frozenRefs: Refs): Kept {
+  let j = g.parts.length - 1;
+  while (j >= 1 && !lines.complete(g.parts[j][0].map?.[0] ?? 0)) j--;
+  if (j < 1) return null;
+  const line = g.parts[j][0].map?.[0] ?? 0;
+  // Items the old head kept come first; the flags below are of the items after them.
+  const base = old?.kind === 'list' ? old.items.length : 0;
+  let loose = old?.kind === 'list' && old.loose;
+  const labels = old?.kind === 'list' ? old.labels : [];
+  const fresh: string[] = [];
+  for (let i = base; i < j; i++) {
+    loose ||= !g.tight[i - base] || g.emptyEnd[i - base];
+    fresh.push(...g.itemDefs[i - base]);
+  }
+  let kept = old?.kind === 'list' ? old.refs : (Object.create(frozenRefs) as Refs);
+  if (fresh.length > 0) {
+    kept = Object.assign(Object.create(frozenRefs) as Refs, kept);
+    for (const label of fresh) if (!(label in kept)) kept[label] = refs[label];
+  }
+  const head: ListHead = {
+    kind: 'list',
+    start: g.start,
+    listOpen: old?.kind === 'list' ? old.listOpen : g.open[0],
+    items: g.parts.slice(0, j),
+    loose,
+    labels: fresh.length > 0 ? [...labels, ...fresh] : labels,
+    refs: kept,
+    hidden: hiddenOf(g),
+  };
+  return { head, line };
+}
+
+/** Of a table, its header and the rows on finished lines. */
+function tableHead(g: Group, old: Head | null, lines: Lines, tail: string): Kept {
+  if (!lines.complete(g.start + 1)) return null;
+  let n = g.parts.length;
+  while (n > 0 && !lines.complete(g.parts[n - 1][0].map?.[0] ?? 0)) n--;
+  const line = n > 0 ? (g.parts[n - 1][0].map?.[0] ?? 0) + 1 : g.start + 2;
+  const body = g.open[g.open.length - 1];
+  const tbody: [Token, Token] | null =
+    old?.kind === 'table' && old.tbody
+      ? old.tbody
+      : body.type === 'tbody_open'
+        ? [body, g.close[0]]
+        : null;
+  const theadEnd = g.open.findIndex((t) => t.type === 'thead_close');
+  const head: TableHead = {
+    kind: 'table',
+    start: g.start,
+    prefix:
+      old?.kind === 'table'
+        ? old.prefix
+        : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 2))),
+    tableOpen: g.open[0],
+    thead: g.open.slice(1, theadEnd + 1),
+    tbody,
+    rows: g.parts.slice(0, n),
+  };
+  return { head, line };
+}
+
+/** Of a code fence, its opening line and its code's finished lines. */
+function fenceHead(g: Group, old: Head | null, lines: Lines, tail: string): Kept {
+  const last = g.end - 1;
+  if (last <= g.start) return null;
+  const fence = g.open[0];
+  const oldLines = old?.kind === 'fence' ? old.lines : 0;
+  const oldContent = old?.kind === 'fence' ? old.content : '';
+  const fresh = g.fresh ?? fence.content;
+  const count = oldLines + countLines(fresh);
+  const closed = count < g.end - g.start - 1;
+  const cut = closed ? fresh.length : lastLineStart(fresh);
+  const head: FenceHead = {
+    kind: 'fence',
+    start: g.start,
+    prefix:
+      old?.kind === 'fence'
+        ? old.prefix
+        : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 1))),
+    content: oldContent + fresh.slice(0, cut),
+    lines: closed ? count : count - 1,
+  };
+  return { head, line: last };
+}
+
 /** What to keep of the first open group, and the line the tail starts at; null to keep nothing. */
 function headOf(
   g: Group,
@@ -361,87 +457,10 @@ function headOf(
   tail: string,
   refs: Refs,
   frozenRefs: Refs,
-): { head: Head; line: number } | null {
-  if (g.kind === 'list') {
-    let j = g.parts.length - 1;
-    while (j >= 1 && !lines.complete(g.parts[j][0].map?.[0] ?? 0)) j--;
-    if (j < 1) return null;
-    const line = g.parts[j][0].map?.[0] ?? 0;
-    // Items the old head kept come first; the flags below are of the items after them.
-    const base = old?.kind === 'list' ? old.items.length : 0;
-    let loose = old?.kind === 'list' && old.loose;
-    const labels = old?.kind === 'list' ? old.labels : [];
-    const fresh: string[] = [];
-    for (let i = base; i < j; i++) {
-      loose ||= !g.tight[i - base] || g.emptyEnd[i - base];
-      fresh.push(...g.itemDefs[i - base]);
-    }
-    let kept = old?.kind === 'list' ? old.refs : (Object.create(frozenRefs) as Refs);
-    if (fresh.length > 0) {
-      kept = Object.assign(Object.create(frozenRefs) as Refs, kept);
-      for (const label of fresh) if (!(label in kept)) kept[label] = refs[label];
-    }
-    const head: ListHead = {
-      kind: 'list',
-      start: g.start,
-      listOpen: old?.kind === 'list' ? old.listOpen : g.open[0],
-      items: g.parts.slice(0, j),
-      loose,
-      labels: fresh.length > 0 ? [...labels, ...fresh] : labels,
-      refs: kept,
-      hidden: hiddenOf(g),
-    };
-    return { head, line };
-  }
-  if (g.kind === 'table') {
-    if (!lines.complete(g.start + 1)) return null;
-    let n = g.parts.length;
-    while (n > 0 && !lines.complete(g.parts[n - 1][0].map?.[0] ?? 0)) n--;
-    const line = n > 0 ? (g.parts[n - 1][0].map?.[0] ?? 0) + 1 : g.start + 2;
-    const body = g.open[g.open.length - 1];
-    const tbody: [Token, Token] | null =
-      old?.kind === 'table' && old.tbody
-        ? old.tbody
-        : body.type === 'tbody_open'
-          ? [body, g.close[0]]
-          : null;
-    const theadEnd = g.open.findIndex((t) => t.type === 'thead_close');
-    const head: TableHead = {
-      kind: 'table',
-      start: g.start,
-      prefix:
-        old?.kind === 'table'
-          ? old.prefix
-          : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 2))),
-      tableOpen: g.open[0],
-      thead: g.open.slice(1, theadEnd + 1),
-      tbody,
-      rows: g.parts.slice(0, n),
-    };
-    return { head, line };
-  }
-  if (g.kind === 'fence') {
-    const last = g.end - 1;
-    if (last <= g.start) return null;
-    const fence = g.open[0];
-    const oldLines = old?.kind === 'fence' ? old.lines : 0;
-    const oldContent = old?.kind === 'fence' ? old.content : '';
-    const fresh = g.fresh ?? fence.content;
-    const count = oldLines + countLines(fresh);
-    const closed = count < g.end - g.start - 1;
-    const cut = closed ? fresh.length : lastLineStart(fresh);
-    const head: FenceHead = {
-      kind: 'fence',
-      start: g.start,
-      prefix:
-        old?.kind === 'fence'
-          ? old.prefix
-          : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 1))),
-      content: oldContent + fresh.slice(0, cut),
-      lines: closed ? count : count - 1,
-    };
-    return { head, line: last };
-  }
+): Kept {
+  if (g.kind === 'list') return listHead(g, old, lines, refs, frozenRefs);
+  if (g.kind === 'table') return tableHead(g, old, lines, tail);
+  if (g.kind === 'fence') return fenceHead(g, old, lines, tail);
   return null;
 }
 
