@@ -48,6 +48,21 @@ describe('MessageWidget', () => {
     expect(screen.queryByText(/^第一个答案/)).toBeNull();
   });
 
+  it('draws a grown answer again only where it changed', () => {
+    const first = new Chat({ kind: 'answer', text: '' }).grownTo('第一段\n\n第二');
+    const inside = (chat: Chat) => (
+      <ServicesProvider services={quietServices()}>
+        <MessageWidget chat={chat} />
+      </ServicesProvider>
+    );
+    const view = render(inside(first));
+    const drawn = screen.getByText('第一段').props;
+    view.rerender(inside(first.grownTo('第一段\n\n第二段')));
+    expect(screen.getByText('第二段')).toBeTruthy();
+    // The same props: the finished block was not drawn again.
+    expect(screen.getByText('第一段').props).toBe(drawn);
+  });
+
   it('draws an empty answer as a bubble with nothing inside', () => {
     show('', 'answer');
     expect(screen.getByTestId('chat.answer')).toBeTruthy();

@@ -7,6 +7,9 @@ import type { Chat } from './chat';
 import { MarkdownView } from './lazy_markdown';
 import { SELECT_LABEL, SelectionView } from './selection_view';
 
+// Phones only: the web build drops this import, and with it the plain-text parse of an answer.
+const loadAnswerText = Platform.OS === 'web' ? null : () => import('./answer_text');
+
 /**
  * A question (blue, right) or an answer (white, left) as a Markdown bubble. The web selects
  * across its blocks; on a phone a long press opens the whole text in a selection view.
@@ -20,11 +23,10 @@ export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat 
   useLayoutEffect(() => {
     shown.current = text;
   });
-  const select = useCallback(() => {
-    // Phones only: the web build drops this import, and with it the parser from its first bundle.
-    if (Platform.OS === 'web') return;
-    void import('./answer_text').then(({ answerText }) => setSelecting(answerText(shown.current)));
-  }, []);
+  const select = useCallback(
+    () => void loadAnswerText?.().then(({ answerText }) => setSelecting(answerText(shown.current))),
+    [],
+  );
   const testID = question ? 'chat.question' : 'chat.answer';
   const look = [styles.bubble, question ? styles.question : styles.answer];
   const phone = Platform.OS !== 'web';
