@@ -136,20 +136,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // The streaming base's test still drives the two screens built on it, until it moves beside
-    // them.
-    files: ['app/src/ui/streaming_state.node.test.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: ROOT,
-          zones: LAYERS.filter((z) => z.target !== 'app/src/ui'),
-        },
-      ],
-    },
-  },
-  {
     files: ['server/src/**'],
     ignores: ['server/src/store/**'],
     rules: {

@@ -110,11 +110,16 @@ async function loadRenderer(): Promise<() => View> {
       React.createElement(
         ServicesProvider as ComponentType<{ services: object; children?: ReactElement }>,
         { services },
-        React.createElement(MarkdownView as ComponentType<{ text: string; color: string }>, {
-          key,
-          text,
-          color: '#000000',
-        }),
+        // One edition throughout, and growing, as the chat screen gives a streaming answer.
+        React.createElement(
+          MarkdownView as ComponentType<{
+            text: string;
+            edition: number;
+            growing: boolean;
+            color: string;
+          }>,
+          { key, text, edition: 0, growing: true, color: '#000000' },
+        ),
       ),
     );
   return () => {
@@ -236,7 +241,7 @@ export async function benchRender() {
       let shown = '';
       for (let end = FRAGMENT; end < answer.length + FRAGMENT; end += FRAGMENT) {
         shown += answer.slice(shown.length, end);
-        model.update(shown);
+        model.update(shown, 0);
       }
     }
     return models;
@@ -245,7 +250,7 @@ export async function benchRender() {
     const models = Array.from({ length: COPIES }, () => new MarkdownBlocks());
     // A fresh string per model, so no two share the parsed text.
     for (const [i, model] of models.entries())
-      model.update(`${answer} `.slice(0, -1) + ' '.repeat(i));
+      model.update(`${answer} `.slice(0, -1) + ' '.repeat(i), 0);
     return models;
   }, gc);
   return { rows, memory: { streamedBytes, onceBytes, ratio: streamedBytes / onceBytes } };

@@ -17,7 +17,12 @@ export type Fault =
   /** Holds the response body for `ms` after this many bytes, then goes on. */
   | { kind: 'pause'; afterBytes: number; ms: number }
   /** Sends these bytes as the start of a 200 body, then the real answer. */
-  | { kind: 'inject'; bytes: Buffer };
+  | { kind: 'inject'; bytes: Buffer }
+  /**
+   * Answers 200 itself with these bytes (a back-end of the test's own), then ends the response,
+   * or holds it open until `breakHeld`.
+   */
+  | { kind: 'reply'; bytes: Buffer; then: 'end' | 'hold' };
 
 const HOLD_LIMIT_MS = 30_000;
 
@@ -25,6 +30,9 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
   const plans = new Map<string, Fault[]>();
   const sockets = new Set<Socket>();
   const seen: string[] = [];
+  /** The Last-Event-ID of each request to a planned path but preflights, in order. */
+  const lastEventIds: (string | undefined)[] = [];
+  const held = new Set<ServerResponse>();
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -33,12 +41,25 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
         ? { kind: 'pass' as const }
         : (plans.get(path)?.shift() ?? { kind: 'pass' as const });
     seen.push(`${req.method} ${path} ${fault.kind}`);
+    if (req.method !== 'OPTIONS' && plans.has(path))
+      lastEventIds.push(req.headers['last-event-id'] as string | undefined);
     const cors = { 'Access-Control-Allow-Origin': String(req.headers.origin ?? '*') };
     if (fault.kind === 'status') {
       req.resume();
       res
         .writeHead(fault.status, { ...cors, 'Content-Type': 'application/json' })
         .end('{"error":"injected"}');
+      return;
+    }
+    if (fault.kind === 'reply') {
+      req.resume();
+      res.writeHead(200, { ...cors, 'Content-Type': 'text/event-stream' });
+      if (fault.then === 'end') {
+        res.end(fault.bytes);
+      } else {
+        res.write(fault.bytes);
+        held.add(res);
+      }
       return;
     }
     const upstream = request(
@@ -109,9 +130,18 @@ export async function startFaultProxy(listenPort: number, targetPort: number) {
   await listen();
   return {
     seen,
+    lastEventIds,
     /** Refuses every connection (nothing listens) until `up`. */
     down: close,
     up: listen,
+    /**
+     * Breaks the held replies: each connection ends without its body's last chunk. A page that
+     * has not read its bytes by then may never see them, so a test breaks once they are shown.
+     */
+    breakHeld() {
+      for (const res of held) res.socket?.end();
+      held.clear();
+    },
     /** The faults for the next requests to `path`, in order. */
     plan(path: string, ...faults: Fault[]) {
       plans.set(path, [...(plans.get(path) ?? []), ...faults]);

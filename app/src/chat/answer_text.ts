@@ -1,10 +1,23 @@
 // The text a selection of a whole answer holds: what the bubble shows, without Markdown's marks.
 // Blocks are apart by an empty line, list items start with their marker, table cells are apart
-// by a tab, so a copied table pastes into a spreadsheet as one.
+// by a tab, so a copied table pastes into a spreadsheet as one. A link keeps its address after
+// its label, as "label (address)", and an image its address after its description: a copy loses
+// nothing a tap would have opened.
+import type { Token } from 'markdown-it';
+
 import { createMarkdown } from './markdown/parser';
 import { inlineOf, type Node, tree } from './markdown/tree';
 
 const markdown = createMarkdown();
+
+/** `label`, and the address after it unless the label already reads as that address. */
+function withAddress(label: string, token: Token, address: string): string {
+  // A bare or <>-enclosed address is its own label (a bare one gains "http://" or "mailto:").
+  if (token.markup === 'linkify' || token.markup === 'autolink' || address === '') return label;
+  const shown = markdown.normalizeLinkText(address);
+  if (label === '' || label === shown || `mailto:${label}` === shown) return label || shown;
+  return `${label} (${shown})`;
+}
 
 function inlineText(nodes: Node[]): string {
   return nodes
@@ -15,7 +28,9 @@ function inlineText(nodes: Node[]): string {
         case 'hardbreak':
           return '\n';
         case 'image':
-          return token.content || String(token.attrGet('src') ?? '');
+          return withAddress(token.content, token, String(token.attrGet('src') ?? ''));
+        case 'link_open':
+          return withAddress(inlineText(children), token, String(token.attrGet('href') ?? ''));
         default:
           return children.length > 0 ? inlineText(children) : token.content;
       }

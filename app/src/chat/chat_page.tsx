@@ -8,7 +8,6 @@ import { useServices } from '../ui/services';
 import { TextField } from '../ui/text_field';
 import { TitleBar } from '../ui/title_bar';
 import { colors } from '../ui/theme';
-import { PRESET } from './chat';
 import { _ChatPageState } from './chat_state';
 import { preloadMarkdown } from './lazy_markdown';
 import { MessageWidget } from './message_widget';
@@ -51,7 +50,7 @@ export function ChatPage() {
           the conversation grows, and measures each cell as it goes. */}
       <ScrollView ref={list} style={styles.list}>
         {state._chatList.map((item, index) =>
-          item.type !== PRESET ? (
+          item.kind !== 'preset' ? (
             <View key={index} style={styles.message}>
               <MessageWidget chat={item} />
             </View>

@@ -1,5 +1,6 @@
 import { ScriptedStream } from '../../test/scripted_stream';
-import { BUSY_NOTICE, NETWORK_ERROR, PLACEHOLDER } from './chat';
+import { BUSY_NOTICE } from '../state/streaming_state';
+import { NETWORK_ERROR, PLACEHOLDER } from './chat';
 import { _ChatPageState, JUMP_DELAY_MS } from './chat_state';
 
 function setup(opens: (ScriptedStream | Error)[] = []) {
@@ -29,6 +30,7 @@ function setup(opens: (ScriptedStream | Error)[] = []) {
 const texts = (state: _ChatPageState) => state._chatList.slice(5).map((c) => [c.type, c.text]);
 const fragment = (content: unknown) => JSON.stringify({ content, finish: false });
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+const [G1, G2] = ['0123456789abcdef', 'fedcba9876543210'];
 
 describe('_ChatPageState', () => {
   it('starts with the five presets and sends in order: take, clear, append, jump, send', async () => {
@@ -130,10 +132,10 @@ describe('_ChatPageState', () => {
   });
 
   it.each<[string, string | undefined, string | undefined, string]>([
-    ['a resume at the next seq continues the text', 'g7:2', 'g7:3', '前半后半'],
-    ['a resume of another generation starts again', 'g7:2', 'g8:1', '后半'],
-    ['a resume that skips a seq starts again', 'g7:2', 'g7:4', '后半'],
-    ['a back-end without ids starts again', undefined, undefined, '后半'],
+    ['a resume at the next seq continues the text', `${G1}:2`, `${G1}:3`, '前半后半'],
+    ['a resume of another generation starts again', `${G1}:2`, `${G2}:1`, '后半'],
+    ['a back-end of its own ids continues the text', 'x:2', 'y:1', '前半后半'],
+    ['a back-end without ids continues the text', undefined, undefined, '前半后半'],
   ])('after a failed reconnection, %s', async (_, lastId, nextId, whole) => {
     const stream = new ScriptedStream();
     const { state } = setup([stream]);
@@ -150,7 +152,7 @@ describe('_ChatPageState', () => {
     expect(state._busy).toBe(false);
   });
 
-  it('a reconnection that works at once, against a back-end that starts again, shows the new answer alone', async () => {
+  it('a reconnection that works at once goes on from the text so far', async () => {
     const stream = new ScriptedStream();
     const { state } = setup([stream]);
     await state._callEventsource();
@@ -158,7 +160,7 @@ describe('_ChatPageState', () => {
     stream.reconnect();
     expect(texts(state)[1]).toEqual([2, '旧的一半']);
     stream.emit(fragment('新的'));
-    expect(texts(state)[1]).toEqual([2, '新的']);
+    expect(texts(state)[1]).toEqual([2, '旧的一半新的']);
   });
 
   it.each([
@@ -178,6 +180,30 @@ describe('_ChatPageState', () => {
     expect(state._busy).toBe(false);
     await state._callEventsource();
     expect(sent).toHaveLength(2);
+  });
+
+  it.each<[string, (stream: ScriptedStream) => void]>([
+    ['its finishing event', (s) => s.emit(JSON.stringify({ finish: true }))],
+    ['the end of its response', (s) => s.end()],
+    [
+      'a finishing event that is the first after a failure',
+      (s) => {
+        s.fail();
+        s.reconnect();
+        s.emit(JSON.stringify({ content: '。', finish: true }));
+      },
+    ],
+  ])('an answer grows while it streams, and no longer after %s', async (_, ending) => {
+    const stream = new ScriptedStream();
+    const { state } = setup([stream]);
+    await state._callEventsource();
+    const answer = () => state._chatList[6];
+    expect(answer().growing).toBe(false);
+    stream.emit(fragment('见 https://e'));
+    expect(answer().growing).toBe(true);
+    ending(stream);
+    expect(answer().text).toMatch(/^见 https:\/\/e/);
+    expect(answer().growing).toBe(false);
   });
 
   it('a stream that ends without a finishing event ends its answer: text kept, not busy', async () => {

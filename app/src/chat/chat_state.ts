@@ -1,7 +1,7 @@
 // The chat screen's state and what it does on a tap or an answer event, without rendering.
 import type { AnswerClient } from '../net/answer_client';
-import { type StreamLog, StreamingState } from '../ui/streaming_state';
-import { ANSWER, BUSY_NOTICE, Chat, NETWORK_ERROR, PLACEHOLDER, presets, QUESTION } from './chat';
+import { BUSY_NOTICE, type StreamLog, StreamingState } from '../state/streaming_state';
+import { Chat, NETWORK_ERROR, PLACEHOLDER, presets } from './chat';
 
 export type ChatDeps = StreamLog & {
   readonly currentUser: () => Promise<{ objectId: string } | null>;
@@ -48,23 +48,28 @@ export class _ChatPageState extends StreamingState {
     const entry = this._chatList.length + 1;
     this._chatList = [
       ...this._chatList,
-      new Chat(null, question, null, QUESTION),
-      new Chat(null, PLACEHOLDER, null, ANSWER),
+      new Chat({ kind: 'question', text: question }),
+      new Chat({ kind: 'answer', text: PLACEHOLDER }),
     ];
     this.notify();
     this._jumpToBottom();
     await this.listenTo(() => this.deps.answers.open(user?.objectId ?? null, question), {
       begin: () => {
-        this.setEntry(entry, '');
+        this.setEntry(entry, (chat) => chat.withText('', true));
         this.notify();
       },
-      show: (text) => {
-        this.setEntry(entry, text);
+      show: (text, grown) => {
+        this.setEntry(entry, (chat) => (grown ? chat.grownTo(text) : chat.withText(text, true)));
         this.notify();
         this._jumpToBottom();
       },
+      // Nothing shown changes, but the answer's links are all final now.
+      end: () => {
+        this.setEntry(entry, (chat) => chat.ended());
+        this.notify();
+      },
       fail: () => {
-        this.setEntry(entry, NETWORK_ERROR);
+        this.setEntry(entry, (chat) => chat.withText(NETWORK_ERROR));
         this.notify();
       },
     });
@@ -76,9 +81,9 @@ export class _ChatPageState extends StreamingState {
     }, JUMP_DELAY_MS);
   }
 
-  private setEntry(index: number, text: string): void {
+  private setEntry(index: number, change: (chat: Chat) => Chat): void {
     const list = [...this._chatList];
-    list[index] = list[index].withText(text);
+    list[index] = change(list[index]);
     this._chatList = list;
   }
 }

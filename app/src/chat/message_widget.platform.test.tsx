@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { draw, shows, web, webElement } from '../../test/platform';
 import { markdownColors } from '../ui/theme';
-import { ANSWER, Chat } from './chat';
+import { Chat } from './chat';
 import { MessageWidget } from './message_widget';
 
 const MARKDOWN =
@@ -12,7 +12,7 @@ const WHOLE = '标题\n\n正文 加粗\n\na\tb\n1\t2\n\nconst a = 1;';
 
 type Drawn = { type: unknown; props: Record<string, unknown> };
 
-const bubble = () => <MessageWidget chat={new Chat(null, MARKDOWN, null, ANSWER)} />;
+const bubble = () => <MessageWidget chat={new Chat({ kind: 'answer', text: MARKDOWN })} />;
 
 if (!web) {
   describe('MessageWidget on a phone', () => {
@@ -42,6 +42,47 @@ if (!web) {
 
       await act(async () => fireEvent.press(screen.getByLabelText('完成')));
       expect(screen.queryByTestId('chat.selection')).toBeNull();
+    });
+
+    const LINKED = '看 [文档](https://example.com/docs)\n\n```\ncode\n```';
+    const linked = () => <MessageWidget chat={new Chat({ kind: 'answer', text: LINKED })} />;
+    const selectionText = () => {
+      const text = screen.getByTestId('chat.selection.text');
+      return String(Platform.OS === 'ios' ? text.props.value : text.props.children);
+    };
+
+    it('lets a screen reader reach the link and the copy control, and open the selection from the text', async () => {
+      await draw(linked());
+      // Each is an element of its own: no view around it is one that would swallow it.
+      for (const element of [
+        screen.getByRole('link', { name: '文档' }),
+        screen.getByRole('button', { name: '复制代码' }),
+      ]) {
+        const around: Drawn[] = [];
+        for (let up = element.parent; up; up = up.parent) if (up.type === 'View') around.push(up);
+        expect(around.filter((view) => view.props.accessible === true)).toEqual([]);
+      }
+      const reading = screen.getByText(/^看 /);
+      const action = (reading.props.accessibilityActions as { label?: string }[]).find(
+        (a) => a.label === '选择文字',
+      ) as { name: string };
+      await act(async () =>
+        fireEvent(reading, 'accessibilityAction', { nativeEvent: { actionName: action.name } }),
+      );
+      expect(selectionText()).toBe('看 文档 (https://example.com/docs)\n\ncode');
+    });
+
+    it('opens the selection, not the link, on a long press that starts on the link', async () => {
+      const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      await draw(linked());
+      // The touch is the link's text's: its release opens the link unless the text takes the
+      // long press itself, as the platform's text does.
+      const link = screen.getByRole('link', { name: '文档' });
+      const { onLongPress, onPress } = link.props as Record<string, (() => void) | undefined>;
+      await act(async () => (onLongPress ?? onPress)?.());
+      expect(screen.getByTestId('chat.selection')).toBeTruthy();
+      expect(opened).not.toHaveBeenCalled();
+      opened.mockRestore();
     });
   });
 } else {

@@ -1,55 +1,61 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { SelectionHandledAbove } from '../ui/text';
 import { colors } from '../ui/theme';
-import { type Chat, QUESTION } from './chat';
+import type { Chat } from './chat';
 import { MarkdownView } from './lazy_markdown';
-import { SelectionView } from './selection_view';
+import { SELECT_LABEL, SelectionView } from './selection_view';
+
+// Phones only: the web build drops this import, and with it the plain-text parse of an answer.
+const loadAnswerText = Platform.OS === 'web' ? null : () => import('./answer_text');
 
 /**
  * A question (blue, right) or an answer (white, left) as a Markdown bubble. The web selects
  * across its blocks; on a phone a long press opens the whole text in a selection view.
  */
 export const MessageWidget = memo(function MessageWidget({ chat }: { chat: Chat }) {
-  const question = chat.type === QUESTION;
+  const question = chat.kind === 'question';
   const [selecting, setSelecting] = useState<string | null>(null);
+  const { text } = chat;
+  // One function for the bubble's life, so that a growing answer redraws only its changed blocks.
+  const shown = useRef(text);
+  useLayoutEffect(() => {
+    shown.current = text;
+  });
+  const select = useCallback(
+    () => void loadAnswerText?.().then(({ answerText }) => setSelecting(answerText(shown.current))),
+    [],
+  );
   const testID = question ? 'chat.question' : 'chat.answer';
   const look = [styles.bubble, question ? styles.question : styles.answer];
+  const phone = Platform.OS !== 'web';
   const content = (
-    <SelectionHandledAbove>
+    <SelectionHandledAbove label={SELECT_LABEL} open={select}>
       <MarkdownView
-        text={chat.text}
+        text={text}
+        edition={chat.edition}
+        growing={chat.growing}
         color={question ? colors.white : colors.answerText}
         // Blue links would vanish on the question's blue fill.
         linkColor={question ? colors.white : undefined}
+        onLongPress={phone ? select : undefined}
       />
     </SelectionHandledAbove>
   );
-  // Phones only: the web build drops this branch, and with it the parser from its first bundle.
-  const onLongPress =
-    Platform.OS === 'web'
-      ? undefined
-      : () =>
-          void import('./answer_text').then(({ answerText }) =>
-            setSelecting(answerText(chat.text)),
-          );
-  if (Platform.OS === 'web') {
+  if (!phone) {
     return (
       <View testID={testID} style={look}>
         {content}
       </View>
     );
   }
-  // The bubble itself takes the long press: one view, not a pressable around a view.
+  // The bubble itself takes the long press: one view, not a pressable around a view. It is no
+  // accessibility element of its own, so that a screen reader reaches each text, link and control
+  // inside it; those texts offer the selection view as their action.
   return (
     <>
-      <Pressable
-        testID={testID}
-        style={look}
-        accessibilityHint="长按选择文字"
-        onLongPress={onLongPress}
-      >
+      <Pressable testID={testID} style={look} accessible={false} onLongPress={select}>
         {content}
       </Pressable>
       {selecting !== null ? (

@@ -4,6 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from '../ui/text';
 import { colors, markdownColors } from '../ui/theme';
 
+/** What the view is called, as a screen reader offers it from a bubble. */
+export const SELECT_LABEL = '选择文字';
+
 /**
  * A whole answer as one selectable native text, with the system's handles and menu: a phone
  * cannot select across the bubble's separate block texts. iOS selects with handles only in a
@@ -15,7 +18,7 @@ export function SelectionView({ text, onClose }: { text: string; onClose: () => 
     <Modal visible animationType="slide" onRequestClose={onClose}>
       <View testID="chat.selection" style={[styles.screen, { paddingTop: insets.top }]}>
         <View style={styles.bar}>
-          <Text style={styles.title}>选择文字</Text>
+          <Text style={styles.title}>{SELECT_LABEL}</Text>
           <Pressable role="button" aria-label="完成" style={styles.done} onPress={onClose}>
             <Text style={styles.doneText}>完成</Text>
           </Pressable>

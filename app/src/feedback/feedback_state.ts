@@ -1,7 +1,7 @@
 // The feedback form's state and its save, without rendering.
 import type { CloudClient } from '../cloud/cloud_client';
 import { feedbackRecord } from '../cloud/feedback_record';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState } from '../state/screen_state';
 
 export const MOBILE_MAX = 11;
 export const CONTENT_MAX = 120;

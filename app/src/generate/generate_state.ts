@@ -1,6 +1,6 @@
 // The generation screen's state and its reactions, without rendering.
 import type { AnswerClient } from '../net/answer_client';
-import { type StreamLog, StreamingState } from '../ui/streaming_state';
+import { BUSY_NOTICE, type StreamLog, StreamingState } from '../state/streaming_state';
 
 export type GenerateDeps = StreamLog & {
   readonly currentUser: () => Promise<{ objectId: string } | null>;
@@ -48,7 +48,7 @@ export class _GeneratePageState extends StreamingState {
     const user = await this.deps.currentUser();
     if (this.disposed) return;
     if (this._busy) {
-      this.deps.toast('答案生成中...');
+      this.deps.toast(BUSY_NOTICE);
       return;
     }
     // Emptied without a redraw: the last answer stays on screen until the next one arrives.

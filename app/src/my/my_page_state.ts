@@ -1,6 +1,6 @@
 // The profile screen's state, without rendering: the guest label until the current user is read.
 import type { CloudUser } from '../cloud/cloud_client';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState } from '../state/screen_state';
 
 export const GUEST_NAME = '游客';
 

@@ -7,7 +7,7 @@ export type AnswerPrompt = {
   readonly content: string;
 };
 
-/** The millisecond within the current second: the clock in microseconds, /1000, mod 1000. */
+/** The millisecond within the current second: the clock's milliseconds, mod 1000. */
 export function timestampOf(nowMs: number): number {
   return Math.floor(nowMs) % 1000;
 }

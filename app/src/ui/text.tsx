@@ -1,15 +1,30 @@
-import { createContext, useContext } from 'react';
-import { Text as NativeText, Platform, type TextProps, StyleSheet } from 'react-native';
+import { createContext, useContext, useMemo } from 'react';
+import {
+  type AccessibilityActionEvent,
+  Text as NativeText,
+  Platform,
+  type TextProps,
+  StyleSheet,
+} from 'react-native';
 
 import { colors, markdownColors, sizes, webFontFamily } from './theme';
 
 // A phone selects within one native text only; where a view offers its own selection of the
-// whole content, its texts leave the gesture to it. The web selects across texts by itself.
-const SelectionElsewhere = createContext(false);
+// whole content, its texts leave the gesture to it, and offer that view to a screen reader as an
+// action of their own. The web selects across texts by itself.
+type Selection = { readonly label: string; readonly open: () => void };
+const SelectionElsewhere = createContext<Selection | null>(null);
 
-export function SelectionHandledAbove({ children }: { children: React.ReactNode }) {
+const SELECT = 'select';
+
+export function SelectionHandledAbove({
+  label,
+  open,
+  children,
+}: Selection & { children: React.ReactNode }) {
+  const selection = useMemo(() => ({ label, open }), [label, open]);
   return (
-    <SelectionElsewhere.Provider value={Platform.OS !== 'web'}>
+    <SelectionElsewhere.Provider value={Platform.OS !== 'web' ? selection : null}>
       {children}
     </SelectionElsewhere.Provider>
   );
@@ -21,9 +36,20 @@ export function SelectionHandledAbove({ children }: { children: React.ReactNode 
  */
 export function Text({ style, selectable, selectionColor, ...props }: TextProps) {
   const elsewhere = useContext(SelectionElsewhere);
+  const actions = elsewhere && {
+    accessibilityActions: [
+      ...(props.accessibilityActions ?? []),
+      { name: SELECT, label: elsewhere.label },
+    ],
+    onAccessibilityAction: (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === SELECT) elsewhere.open();
+      else props.onAccessibilityAction?.(event);
+    },
+  };
   return (
     <NativeText
       {...props}
+      {...actions}
       selectable={selectable && !elsewhere}
       selectionColor={selectionColor ?? markdownColors.selection}
       style={[styles.text, style]}

@@ -92,6 +92,47 @@ describe('MarkdownBlocks, grown in random pieces, equals a whole parse at every 
   });
 });
 
+/** The address of every link and image, inside inline runs too. */
+function addresses(tokens: readonly Token[]): string[] {
+  return tokens.flatMap((t) => [
+    ...(t.type === 'link_open' ? [String(t.attrGet('href'))] : []),
+    ...(t.type === 'image' ? [String(t.attrGet('src'))] : []),
+    ...addresses(t.children ?? []),
+  ]);
+}
+
+/** The lengths, as `text` grows one character at a time, at which a link is left tappable with
+ * an address the whole text does not give it. */
+function cutOffAddresses(text: string): number[] {
+  const final = new Set(addresses(md.parse(text, {})));
+  const blocks = new MarkdownBlocks();
+  const wrong: number[] = [];
+  for (let end = 1; end <= text.length; end++) {
+    const tokens = blocks.update(text.slice(0, end), 0).flatMap((b) => b.tokens);
+    const tappable = addresses(tokens).filter((a) => !blocks.unsettledAddresses.has(a));
+    if (tappable.some((a) => !final.has(a))) wrong.push(end);
+  }
+  return wrong;
+}
+
+// Links of the dialect as answers write them: bare addresses, e-mail, tables, references.
+const LINKS = [
+  'see https://example.com/path?q=1 and www.example.org/x, mail a@example.cn.\n',
+  '| 名称 | 地址 |\n| - | - |\n| 文档 | https://example.com/docs |\n| 邮件 | a@example.cn',
+  '![图][p] and [文][d]\n\n[p]: https://example.com/p.png "t"\n[d]: <https://example.com/d>',
+  '[a]: /a\n\n[a](https://example.com/a "title")(note) [a](\n/b) [a][\na] **https://e.com/x**',
+  '# 标题 https://example.com/h #\n\n- 一 https://example.com/1\n- 二 [a]\n\n> [a]\n\n[a]: /q',
+];
+
+describe('MarkdownBlocks, while the text grows', () => {
+  it.each([
+    ['every CommonMark example', examples.map((e) => e.markdown)],
+    ['the dialect samples', [...DIALECT, ...LINKS]],
+  ])('leaves no link tappable with an address that is not its final one: %s', (_, texts) => {
+    expect(texts.filter((text) => cutOffAddresses(text).length > 0)).toEqual([]);
+  });
+});
+
 describe('MarkdownBlocks', () => {
   it('keeps the blocks that cannot change, and the kept items of an open list', () => {
     const blocks = new MarkdownBlocks();
@@ -114,12 +155,19 @@ describe('MarkdownBlocks', () => {
     expect(link?.attrGet('href')).toBe('/url');
   });
 
-  it('starts over when the text is replaced, and survives unfinished constructs', () => {
+  // The same last 64 characters, or more: only a whole comparison, or the caller, can tell.
+  const END = ' and the rest of it, word for word the same in both answers, to the very end.';
+  it.each<[string, string, string, [number, number] | []]>([
+    ['the same end', `First answer${END}`, `Other answer${END}`, []],
+    ['the same end, by edition', `First answer${END}`, `Other answer${END}`, [0, 1]],
+    ['an open fence, then the error', '```js\nopen fence', '网络异常，请稍后再试', []],
+  ])('starts over when the text is replaced: %s', (_, before, after, editions) => {
     const blocks = new MarkdownBlocks();
-    blocks.update('```js\nopen fence');
-    const replaced = blocks.update('网络异常，请稍后再试');
-    expect(streamed(replaced)).toBe(whole('网络异常，请稍后再试'));
-    expect(streamed(blocks.update('other answer'))).toBe(whole('other answer'));
+    blocks.update(before, editions[0]);
+    expect(streamed(blocks.update(after, editions[1]))).toBe(whole(after));
+  });
+
+  it('survives unfinished constructs', () => {
     for (const text of ['| a |', '| a |\n| -', '>>>\n>>>>', '- ', '[x]: ', '**half', '1. \n2.']) {
       expect(streamed(new MarkdownBlocks().update(text))).toBe(whole(text));
     }

@@ -7,11 +7,13 @@
 //   line, and the result joins what was kept (a list's looseness is worked out over all items);
 // - a reference defined later changes earlier links: blocks that looked a label up are parsed
 //   inline again when its definition appears, changes or goes.
-// An update either appends to the text or replaces it; a replacement is told by its length or its
-// last characters, so no update reads the whole text again.
+// An update either appends to the text or replaces it. The caller says which by an edition that
+// changes only when the text is replaced, so no update reads the whole text again; a caller that
+// gives none has the text compared whole with the last one.
 import type { MarkdownIt, StateBlock, Token } from 'markdown-it';
 
 import { createMarkdown } from './parser';
+import { endingRun, trailingAddress } from './unsettled';
 
 export type Block = {
   /** Position and kind: stable while the answer grows, so the view keeps its element. */
@@ -251,51 +253,59 @@ function group(tokens: Token[], lines: Lines): Group {
   };
   if (first.type === 'reference_definition') g.kind = 'reference';
   else if (first.type === 'fence') g.kind = 'fence';
-  else if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open') {
-    g.kind = 'list';
-    g.open = [kept[0]];
-    g.close = [kept[kept.length - 1]];
-    let from = 1;
-    let depth = 0;
-    for (let i = 1; i < kept.length - 1; i++) {
-      depth += kept[i].nesting;
-      if (depth !== 0) continue;
-      const item = kept.slice(from, i + 1);
-      const [a, b] = item[0].map ?? [0, 0];
-      g.parts.push(item);
-      g.tight.push(!looseItems.has(item[0]));
-      g.emptyEnd.push(b - a > 1 && lines.empty(b - 1));
-      g.itemDefs.push([]);
-      from = i + 1;
-    }
-    // Definitions inside items, by item: they were taken out of the tokens above.
-    let item = -1;
-    depth = 0;
-    for (const t of tokens.slice(1, -1)) {
-      if (depth === 0 && t.type === 'list_item_open') item++;
-      depth += t.nesting;
-      if (t.type === 'reference_definition' && item >= 0) {
-        g.itemDefs[item].push((t.meta as { label: string }).label);
-      }
-    }
-  } else if (first.type === 'table_open') {
-    g.kind = 'table';
-    const body = kept.findIndex((t) => t.type === 'tbody_open');
-    if (body === -1) {
-      g.open = kept.slice(0, -1);
-      g.close = kept.slice(-1);
-    } else {
-      g.open = kept.slice(0, body + 1);
-      g.close = kept.slice(-2);
-      let from = body + 1;
-      for (let i = from; i < kept.length - 2; i++) {
-        if (kept[i].type !== 'tr_close') continue;
-        g.parts.push(kept.slice(from, i + 1));
-        from = i + 1;
-      }
+  else if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open')
+    listGroup(g, tokens, kept, lines);
+  else if (first.type === 'table_open') tableGroup(g, kept);
+  return g;
+}
+
+/** A list's items, each with its looseness and the definitions made inside it. */
+function listGroup(g: Group, tokens: Token[], kept: Token[], lines: Lines): void {
+  g.kind = 'list';
+  g.open = [kept[0]];
+  g.close = [kept[kept.length - 1]];
+  let from = 1;
+  let depth = 0;
+  for (let i = 1; i < kept.length - 1; i++) {
+    depth += kept[i].nesting;
+    if (depth !== 0) continue;
+    const item = kept.slice(from, i + 1);
+    const [a, b] = item[0].map ?? [0, 0];
+    g.parts.push(item);
+    g.tight.push(!looseItems.has(item[0]));
+    g.emptyEnd.push(b - a > 1 && lines.empty(b - 1));
+    g.itemDefs.push([]);
+    from = i + 1;
+  }
+  // Definitions inside items, by item: they were taken out of the tokens above.
+  let item = -1;
+  depth = 0;
+  for (const t of tokens.slice(1, -1)) {
+    if (depth === 0 && t.type === 'list_item_open') item++;
+    depth += t.nesting;
+    if (t.type === 'reference_definition' && item >= 0) {
+      g.itemDefs[item].push((t.meta as { label: string }).label);
     }
   }
-  return g;
+}
+
+/** A table's opening tokens up to its body, its body rows, and its closing tokens. */
+function tableGroup(g: Group, kept: Token[]): void {
+  g.kind = 'table';
+  const body = kept.findIndex((t) => t.type === 'tbody_open');
+  if (body === -1) {
+    g.open = kept.slice(0, -1);
+    g.close = kept.slice(-1);
+  } else {
+    g.open = kept.slice(0, body + 1);
+    g.close = kept.slice(-2);
+    let from = body + 1;
+    for (let i = from; i < kept.length - 2; i++) {
+      if (kept[i].type !== 'tr_close') continue;
+      g.parts.push(kept.slice(from, i + 1));
+      from = i + 1;
+    }
+  }
 }
 
 /** Top-level groups of a flat token list, their line numbers moved by `toLine`. */
@@ -351,6 +361,94 @@ function splice(head: Head, g: Group | undefined, tailLine: number): Group | nul
   return { ...g, open: [fence], fresh: g.open[0].content };
 }
 
+type Kept = { head: Head; line: number } | null;
+
+/** Of a list, its items before the last one that starts on a finished line: the tail's start. */
+function listHead(g: Group, old: Head | null, lines: Lines, refs: Refs, frozenRefs: Refs): Kept {
+  let j = g.parts.length - 1;
+  while (j >= 1 && !lines.complete(g.parts[j][0].map?.[0] ?? 0)) j--;
+  if (j < 1) return null;
+  const line = g.parts[j][0].map?.[0] ?? 0;
+  // Items the old head kept come first; the flags below are of the items after them.
+  const base = old?.kind === 'list' ? old.items.length : 0;
+  let loose = old?.kind === 'list' && old.loose;
+  const labels = old?.kind === 'list' ? old.labels : [];
+  const fresh: string[] = [];
+  for (let i = base; i < j; i++) {
+    loose ||= !g.tight[i - base] || g.emptyEnd[i - base];
+    fresh.push(...g.itemDefs[i - base]);
+  }
+  let kept = old?.kind === 'list' ? old.refs : (Object.create(frozenRefs) as Refs);
+  if (fresh.length > 0) {
+    kept = Object.assign(Object.create(frozenRefs) as Refs, kept);
+    for (const label of fresh) if (!(label in kept)) kept[label] = refs[label];
+  }
+  const head: ListHead = {
+    kind: 'list',
+    start: g.start,
+    listOpen: old?.kind === 'list' ? old.listOpen : g.open[0],
+    items: g.parts.slice(0, j),
+    loose,
+    labels: fresh.length > 0 ? [...labels, ...fresh] : labels,
+    refs: kept,
+    hidden: hiddenOf(g),
+  };
+  return { head, line };
+}
+
+/** Of a table, its header and the rows on finished lines. */
+function tableHead(g: Group, old: Head | null, lines: Lines, tail: string): Kept {
+  if (!lines.complete(g.start + 1)) return null;
+  let n = g.parts.length;
+  while (n > 0 && !lines.complete(g.parts[n - 1][0].map?.[0] ?? 0)) n--;
+  const line = n > 0 ? (g.parts[n - 1][0].map?.[0] ?? 0) + 1 : g.start + 2;
+  const body = g.open[g.open.length - 1];
+  const tbody: [Token, Token] | null =
+    old?.kind === 'table' && old.tbody
+      ? old.tbody
+      : body.type === 'tbody_open'
+        ? [body, g.close[0]]
+        : null;
+  const theadEnd = g.open.findIndex((t) => t.type === 'thead_close');
+  const head: TableHead = {
+    kind: 'table',
+    start: g.start,
+    prefix:
+      old?.kind === 'table'
+        ? old.prefix
+        : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 2))),
+    tableOpen: g.open[0],
+    thead: g.open.slice(1, theadEnd + 1),
+    tbody,
+    rows: g.parts.slice(0, n),
+  };
+  return { head, line };
+}
+
+/** Of a code fence, its opening line and its code's finished lines. */
+function fenceHead(g: Group, old: Head | null, lines: Lines, tail: string): Kept {
+  const last = g.end - 1;
+  if (last <= g.start) return null;
+  const fence = g.open[0];
+  const oldLines = old?.kind === 'fence' ? old.lines : 0;
+  const oldContent = old?.kind === 'fence' ? old.content : '';
+  const fresh = g.fresh ?? fence.content;
+  const count = oldLines + countLines(fresh);
+  const closed = count < g.end - g.start - 1;
+  const cut = closed ? fresh.length : lastLineStart(fresh);
+  const head: FenceHead = {
+    kind: 'fence',
+    start: g.start,
+    prefix:
+      old?.kind === 'fence'
+        ? old.prefix
+        : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 1))),
+    content: oldContent + fresh.slice(0, cut),
+    lines: closed ? count : count - 1,
+  };
+  return { head, line: last };
+}
+
 /** What to keep of the first open group, and the line the tail starts at; null to keep nothing. */
 function headOf(
   g: Group,
@@ -359,87 +457,10 @@ function headOf(
   tail: string,
   refs: Refs,
   frozenRefs: Refs,
-): { head: Head; line: number } | null {
-  if (g.kind === 'list') {
-    let j = g.parts.length - 1;
-    while (j >= 1 && !lines.complete(g.parts[j][0].map?.[0] ?? 0)) j--;
-    if (j < 1) return null;
-    const line = g.parts[j][0].map?.[0] ?? 0;
-    // Items the old head kept come first; the flags below are of the items after them.
-    const base = old?.kind === 'list' ? old.items.length : 0;
-    let loose = old?.kind === 'list' && old.loose;
-    const labels = old?.kind === 'list' ? old.labels : [];
-    const fresh: string[] = [];
-    for (let i = base; i < j; i++) {
-      loose ||= !g.tight[i - base] || g.emptyEnd[i - base];
-      fresh.push(...g.itemDefs[i - base]);
-    }
-    let kept = old?.kind === 'list' ? old.refs : (Object.create(frozenRefs) as Refs);
-    if (fresh.length > 0) {
-      kept = Object.assign(Object.create(frozenRefs) as Refs, kept);
-      for (const label of fresh) if (!(label in kept)) kept[label] = refs[label];
-    }
-    const head: ListHead = {
-      kind: 'list',
-      start: g.start,
-      listOpen: old?.kind === 'list' ? old.listOpen : g.open[0],
-      items: g.parts.slice(0, j),
-      loose,
-      labels: fresh.length > 0 ? [...labels, ...fresh] : labels,
-      refs: kept,
-      hidden: hiddenOf(g),
-    };
-    return { head, line };
-  }
-  if (g.kind === 'table') {
-    if (!lines.complete(g.start + 1)) return null;
-    let n = g.parts.length;
-    while (n > 0 && !lines.complete(g.parts[n - 1][0].map?.[0] ?? 0)) n--;
-    const line = n > 0 ? (g.parts[n - 1][0].map?.[0] ?? 0) + 1 : g.start + 2;
-    const body = g.open[g.open.length - 1];
-    const tbody: [Token, Token] | null =
-      old?.kind === 'table' && old.tbody
-        ? old.tbody
-        : body.type === 'tbody_open'
-          ? [body, g.close[0]]
-          : null;
-    const theadEnd = g.open.findIndex((t) => t.type === 'thead_close');
-    const head: TableHead = {
-      kind: 'table',
-      start: g.start,
-      prefix:
-        old?.kind === 'table'
-          ? old.prefix
-          : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 2))),
-      tableOpen: g.open[0],
-      thead: g.open.slice(1, theadEnd + 1),
-      tbody,
-      rows: g.parts.slice(0, n),
-    };
-    return { head, line };
-  }
-  if (g.kind === 'fence') {
-    const last = g.end - 1;
-    if (last <= g.start) return null;
-    const fence = g.open[0];
-    const oldLines = old?.kind === 'fence' ? old.lines : 0;
-    const oldContent = old?.kind === 'fence' ? old.content : '';
-    const fresh = g.fresh ?? fence.content;
-    const count = oldLines + countLines(fresh);
-    const closed = count < g.end - g.start - 1;
-    const cut = closed ? fresh.length : lastLineStart(fresh);
-    const head: FenceHead = {
-      kind: 'fence',
-      start: g.start,
-      prefix:
-        old?.kind === 'fence'
-          ? old.prefix
-          : copy(tail.slice(lines.offset(g.start), lines.offset(g.start + 1))),
-      content: oldContent + fresh.slice(0, cut),
-      lines: closed ? count : count - 1,
-    };
-    return { head, line: last };
-  }
+): Kept {
+  if (g.kind === 'list') return listHead(g, old, lines, refs, frozenRefs);
+  if (g.kind === 'table') return tableHead(g, old, lines, tail);
+  if (g.kind === 'fence') return fenceHead(g, old, lines, tail);
   return null;
 }
 
@@ -462,12 +483,46 @@ function apart(before: Group, start: number, lines: Lines): boolean {
   return lines.empty(start - 1);
 }
 
-/** The last characters seen, to tell an append from a new text. */
-const WINDOW = 64;
+function* backwards(g: Group): Generator<Token> {
+  for (let i = g.close.length - 1; i >= 0; i--) yield g.close[i];
+  for (let p = g.parts.length - 1; p >= 0; p--) {
+    for (let i = g.parts[p].length - 1; i >= 0; i--) yield g.parts[p][i];
+  }
+  for (let i = g.open.length - 1; i >= 0; i--) yield g.open[i];
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** The addresses the text's growth may still change (see unsettled.ts), of the tail's tokens. */
+function unsettledOf(
+  tokens: readonly Token[],
+  last: Group | undefined,
+  target: Refs,
+  lines: Lines,
+  tail: string,
+): ReadonlySet<string> {
+  const found = new Set<string>();
+  const seen = new Set<string>();
+  for (const t of tokens) {
+    if (t.type !== 'reference_definition') continue;
+    const label = (t.meta as { label: string }).label;
+    // Only the first definition of a label counts, and only one made in the tail.
+    if (seen.has(label)) continue;
+    seen.add(label);
+    const defined = Object.prototype.hasOwnProperty.call(target, label);
+    if (defined && t.map && !lines.complete(t.map[1] - 1)) found.add(target[label].href);
+  }
+  const run = last && last.kind !== 'reference' ? endingRun(backwards(last), tail) : null;
+  const address = run?.children && trailingAddress(run.children, /\s$/.test(tail));
+  if (address) found.add(address);
+  return found.size > 0 ? found : NONE;
+}
 
 export class MarkdownBlocks {
   private rawLength = 0;
-  private rawEnd = '';
+  /** The caller's edition of the text; without one, the text itself to compare the next with. */
+  private edition: number | undefined;
+  private raw = '';
   private endsWithCR = false;
   /** Blocks that only a reference defined later can still change. */
   private frozen: Piece[] = [];
@@ -480,36 +535,54 @@ export class MarkdownBlocks {
   private tailLine = 0;
   private tail = '';
   private blocks: readonly Block[] = [];
+  private unsettled = NONE;
 
   constructor(private readonly md: MarkdownIt = streamingMarkdown()) {}
 
-  update(raw: string): readonly Block[] {
-    const from = this.rawLength - this.rawEnd.length;
-    const appended = raw.length >= this.rawLength && raw.startsWith(this.rawEnd, from);
+  /**
+   * The blocks of `raw`. The same `edition` as last time is the caller's word that the text only
+   * grew at its end; another one, that it was replaced. Without an edition, the text is compared.
+   */
+  update(raw: string, edition?: number): readonly Block[] {
+    const appended = this.grew(raw, edition);
     if (appended && raw.length === this.rawLength) return this.blocks;
     if (!appended) this.reset();
+    this.edition = edition;
+    this.raw = edition === undefined ? raw : '';
     let piece = raw.slice(this.rawLength);
     if (this.endsWithCR && piece.charCodeAt(0) === 0x0a) piece = piece.slice(1);
     if (piece.includes('\r')) piece = piece.replace(/\r\n?/g, '\n');
     this.endsWithCR = raw.charCodeAt(raw.length - 1) === 0x0d;
     this.rawLength = raw.length;
-    this.rawEnd = copy(raw.slice(-WINDOW));
     this.tail += piece;
     if (!this.parse()) {
       // The kept head did not fit the tail: parse the whole text again.
       this.reset();
       this.tail = raw.replace(/\r\n?/g, '\n');
       this.rawLength = raw.length;
-      this.rawEnd = copy(raw.slice(-WINDOW));
       this.endsWithCR = raw.charCodeAt(raw.length - 1) === 0x0d;
       this.parse();
     }
     return this.blocks;
   }
 
+  /**
+   * The addresses of links that more text may still change (cut off, or defined on the unfinished
+   * last line): while the text grows, a tap on such a link opens nothing.
+   */
+  get unsettledAddresses(): ReadonlySet<string> {
+    return this.unsettled;
+  }
+
+  private grew(raw: string, edition: number | undefined): boolean {
+    if (this.rawLength === 0) return true;
+    if (raw.length < this.rawLength || edition !== this.edition) return false;
+    return edition !== undefined || raw.startsWith(this.raw);
+  }
+
   private reset(): void {
     this.rawLength = 0;
-    this.rawEnd = '';
+    this.raw = '';
     this.endsWithCR = false;
     this.frozen = [];
     this.frozenRefs = Object.create(null) as Refs;
@@ -519,6 +592,7 @@ export class MarkdownBlocks {
     this.tailLine = 0;
     this.tail = '';
     this.blocks = [];
+    this.unsettled = NONE;
   }
 
   private parse(): boolean {
@@ -558,6 +632,7 @@ export class MarkdownBlocks {
       index++;
     }
     this.blocks = [...this.frozen, ...open.filter((p): p is Piece => p !== null)];
+    this.unsettled = unsettledOf(tokens, groups[groups.length - 1], target, lines, this.tail);
     return this.freeze(groups, open, target, lines, head);
   }
 

@@ -5,8 +5,21 @@ import { markdownColors } from '../../ui/theme';
 import { styles } from './styles';
 import type { Look, Node } from './tree';
 
-function open(url: string) {
-  Linking.openURL(url).catch(() => {});
+/**
+ * Opens a tapped link's address, unless the text's growth may still change it (a cut-off address
+ * opens nothing). One per bubble; the bubble tells it, at each drawing, which addresses those are.
+ */
+export class LinkGate {
+  private unsettled: ReadonlySet<string> = new Set();
+
+  hold(addresses: ReadonlySet<string>): void {
+    this.unsettled = addresses;
+  }
+
+  open = (address: string): void => {
+    if (this.unsettled.has(address)) return;
+    Linking.openURL(address).catch(() => {});
+  };
 }
 
 /** Inline spans that only style what they hold; nested spans inherit the bubble's colour. */
@@ -17,6 +30,8 @@ export const SPANS: Record<string, object> = {
   mark_open: { backgroundColor: markdownColors.mark },
 };
 
+// A link's text takes the touch: without a long press of its own, a long press on it would open
+// it as it ends, so it passes the long press on to the bubble.
 export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
   // A link the colour of its text is told apart by a line under it.
   const link = [styles.link, { color: look.link }, look.link === look.color && styles.underline];
@@ -45,7 +60,13 @@ export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
       case 'link_open': {
         const href = String(token.attrGet('href') ?? '');
         return (
-          <Span key={k} style={link} onPress={() => open(href)} role="link">
+          <Span
+            key={k}
+            style={link}
+            onPress={() => look.open(href)}
+            onLongPress={look.longPress}
+            role="link"
+          >
             {inline(node.children, look, k)}
           </Span>
         );
@@ -53,7 +74,13 @@ export function inline(nodes: Node[], look: Look, key = 'i'): ReactNode[] {
       case 'image': {
         const src = String(token.attrGet('src') ?? '');
         return (
-          <Span key={k} style={link} onPress={() => open(src)} role="link">
+          <Span
+            key={k}
+            style={link}
+            onPress={() => look.open(src)}
+            onLongPress={look.longPress}
+            role="link"
+          >
             {`🖼 ${token.content || src}`}
           </Span>
         );

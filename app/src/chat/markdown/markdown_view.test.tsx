@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { quietServices } from '../../../test/services';
 import { ServicesProvider } from '../../ui/services';
 import { colors, markdownColors } from '../../ui/theme';
-import { ANSWER, Chat, type ChatType, QUESTION } from '../chat';
+import { Chat, type ChatKind } from '../chat';
 import { MessageWidget } from '../message_widget';
 import { MarkdownView } from './markdown_view';
 
@@ -26,26 +26,26 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-const bubble = (text: string, type: ChatType, services = quietServices()) =>
+const bubble = (text: string, kind: ChatKind, services = quietServices()) =>
   render(
     <ServicesProvider services={services}>
-      <MessageWidget chat={new Chat(null, text, null, type)} />
+      <MessageWidget chat={new Chat({ kind, text })} />
     </ServicesProvider>,
   );
 
 describe('MarkdownView', () => {
-  it.each<[string, ChatType, string]>([
-    ['a question', QUESTION, colors.blue],
-    ['an answer', ANSWER, colors.white],
+  it.each<[string, ChatKind, string]>([
+    ['a question', 'question', colors.blue],
+    ['an answer', 'answer', colors.white],
   ])(
     'draws links in %s so they read on its fill and stand apart from its text',
-    (_, type, fill) => {
-      bubble('看 [链接](https://example.com) 和正文', type);
+    (_, kind, fill) => {
+      bubble('看 [链接](https://example.com) 和正文', kind);
       const link = styleOf(screen.getByText('链接'));
       const text = styleOf(screen.getByText(/和正文/));
       expect(contrast(String(link.color), fill)).toBeGreaterThanOrEqual(3);
       expect(link.color !== text.color || link.textDecorationLine === 'underline').toBe(true);
-      if (type === ANSWER) expect(link.color).toBe(markdownColors.link);
+      if (kind === 'answer') expect(link.color).toBe(markdownColors.link);
     },
   );
 
@@ -100,7 +100,7 @@ describe('MarkdownView', () => {
   it('keeps code clear of the copy control, and shows a check mark that reads on the block', async () => {
     bubble(
       '```\nconst a = "a line long enough to reach the right edge of the bubble";\n```',
-      ANSWER,
+      'answer',
     );
     const control = screen.getByLabelText('复制代码');
     const { right, width } = styleOf(control);
@@ -118,5 +118,21 @@ describe('MarkdownView', () => {
     expect(
       contrast(String(styleOf(icon).tintColor), markdownColors.codeFill),
     ).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('opens no link whose address the answer may still grow, and every link once it has ended', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const tap = (label: string) => fireEvent.press(screen.getByText(label));
+    const shown = (text: string, growing: boolean) => (
+      <MarkdownView text={text} edition={0} growing={growing} color={colors.answerText} />
+    );
+    const view = render(shown('看 [文档](https://example.com/docs) 和 https://e', true));
+    tap('文档');
+    tap('https://e');
+    expect(opened.mock.calls).toEqual([['https://example.com/docs']]);
+    view.rerender(shown('看 [文档](https://example.com/docs) 和 https://e', false));
+    tap('https://e');
+    expect(opened.mock.calls.slice(1)).toEqual([['https://e']]);
+    opened.mockRestore();
   });
 });

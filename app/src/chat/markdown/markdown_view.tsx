@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { Text } from '../../ui/text';
@@ -6,7 +6,7 @@ import { markdownColors } from '../../ui/theme';
 import { type Block, MarkdownBlocks } from './blocks';
 import { Chunked } from './chunks';
 import { CodeBlock } from './code_block';
-import { inline } from './inline_spans';
+import { inline, LinkGate } from './inline_spans';
 import { List, TopList } from './list';
 import { BODY, HEADING_SCALE, HEADING_SPACE, styles } from './styles';
 import { Table, TopTable } from './table';
@@ -135,22 +135,40 @@ const BlockView = memo(function BlockView({
   return topBlockView(block, look, { gap: !first, last });
 });
 
+const SETTLED: ReadonlySet<string> = new Set();
+
 /**
  * A bubble's text as Markdown. A growing text re-parses only its open tail, and only blocks,
  * list items and table rows whose tokens changed render again.
  */
 export function MarkdownView({
   text,
+  edition,
+  growing = false,
   color,
   linkColor = markdownColors.link,
+  onLongPress,
 }: {
   text: string;
+  /** Changes only when the text is replaced; without it, each text is compared with the last. */
+  edition?: number;
+  /** More may still come: links whose address it may change open nothing yet. */
+  growing?: boolean;
   color: string;
   linkColor?: string;
+  /** A long press that starts on a link: the link's text takes the touch from the bubble. */
+  onLongPress?: () => void;
 }) {
   const [model] = useState(() => new MarkdownBlocks());
-  const look = useMemo(() => ({ color, link: linkColor }), [color, linkColor]);
-  const list = model.update(text);
+  const [gate] = useState(() => new LinkGate());
+  const look = useMemo(
+    () => ({ color, link: linkColor, open: gate.open, longPress: onLongPress }),
+    [color, linkColor, gate, onLongPress],
+  );
+  const list = model.update(text, edition);
+  const unsettled = growing ? model.unsettledAddresses : SETTLED;
+  // Taps come after the drawing: the gate learns what this one drew, without drawing anything.
+  useLayoutEffect(() => gate.hold(unsettled), [gate, unsettled]);
   // Every block but the last, in chunks; the last one apart, as the bubble's padding ends it.
   const render = useCallback(
     (block: Block, index: number) => (

@@ -23,5 +23,11 @@ export function inlineOf(node: Node | undefined): Node[] {
   return tree(node?.token.children ?? []);
 }
 
-/** How a block's text looks where it stands (a quote greys it), and its links' colour. */
-export type Look = { readonly color: string; readonly link: string };
+/** How a block's text looks where it stands (a quote greys it), its links' colour, and what a
+ * tap and a long press on a link do. */
+export type Look = {
+  readonly color: string;
+  readonly link: string;
+  readonly open: (address: string) => void;
+  readonly longPress?: () => void;
+};

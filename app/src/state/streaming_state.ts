@@ -1,14 +1,15 @@
 // What the chat and generation screens share: opening an answer stream, reading its decoded
 // events into that stream's own answer, and the failure path. A screen says only where an
-// answer's text goes and what a failure shows.
-//
-// After a reconnection the first event tells whether the back-end resumed the answer or started
-// it again: ids of the form `<generation>:<seq>` that go on at the next seq of the same
-// generation continue the text; anything else (another generation, no ids) replaces it.
+// answer's text goes and what a failure shows. After a reconnection the answer goes on where it
+// was, unless the back-end's ids prove that it started again (`restartsAnswer`).
 import { decodeAnswerEvent } from '../net/answer_event';
+import { restartsAnswer } from '../net/answer_protocol';
 import type { EventStream } from '../net/event_stream';
 import type { StreamEvent } from '../net/event_stream_parser';
 import { ScreenState } from './screen_state';
+
+/** What a screen says to a second request while an answer is still arriving. */
+export const BUSY_NOTICE = '答案生成中...';
 
 export type StreamLog = {
   readonly log: (...args: unknown[]) => void;
@@ -20,21 +21,16 @@ export type StreamLog = {
 export type AnswerView = {
   /** The answer's first event has come (whatever it holds). */
   begin?(): void;
-  /** The answer's whole text so far: on every fragment, and on the first event after a failure
-   * or a restart. */
-  show(text: string): void;
+  /**
+   * The answer's whole text so far: on every fragment, and on the first event after a failure or
+   * a restart. `grown`: it is the text shown last with more at its end.
+   */
+  show(text: string, grown: boolean): void;
+  /** The answer is over (its finishing event, or its response's end): nothing more comes. */
+  end?(): void;
   /** The request was refused, or an attempt to reconnect failed; the text so far is kept. */
   fail(error: unknown, when: 'send' | 'stream'): void;
 };
-
-const ID = /^(.*):(\d+)$/;
-
-/** Whether `next` is the event right after `last` in the same generation of an answer. */
-export function continuesAnswer(last: string | undefined, next: string | undefined): boolean {
-  const a = last === undefined ? null : ID.exec(last);
-  const b = next === undefined ? null : ID.exec(next);
-  return a !== null && b !== null && a[1] === b[1] && Number(b[2]) === Number(a[2]) + 1;
-}
 
 /** One stream's answer, as far as it came. */
 class Answer {
@@ -44,8 +40,9 @@ class Answer {
   /** Counts towards the screen's busy flag: events came and it has neither ended nor failed. */
   active = false;
   started = false;
-  /** What the screen shows is not `text` (a failure, or the answer before a restart). */
-  stale = false;
+  /** What the screen shows is not the start of `text` (a failure's notice, or the answer before a
+   * restart): the next event shows the text in its place. */
+  replaced = false;
   lastId: string | undefined;
   reconnected = false;
   stream: EventStream | null = null;
@@ -112,9 +109,9 @@ export class StreamingState extends ScreenState {
     debug('answer event', event.data);
     if (answer.reconnected) {
       answer.reconnected = false;
-      if (!continuesAnswer(answer.lastId, event.id)) {
+      if (restartsAnswer(answer.lastId, event.id)) {
         answer.text = '';
-        answer.stale = true;
+        answer.replaced = true;
       }
     }
     answer.lastId = event.id;
@@ -125,6 +122,7 @@ export class StreamingState extends ScreenState {
       answer.view.begin?.();
     }
     const decoded = decodeAnswerEvent(event.data);
+    let changed = answer.replaced;
     switch (decoded.kind) {
       case 'not-object':
         debug('answer event is not a JSON object', decoded.data);
@@ -137,17 +135,20 @@ export class StreamingState extends ScreenState {
         break;
       case 'fragment':
         if (decoded.content !== null) answer.text += decoded.content;
-        answer.stale = true;
+        changed = true;
     }
-    if (answer.stale) {
-      answer.stale = false;
-      answer.view.show(answer.text);
+    if (changed) {
+      answer.view.show(answer.text, !answer.replaced);
+      answer.replaced = false;
     } else if (wasBusy !== this._busy) this.notify();
+    // After the text it shows: a finish that is the first event after a failure shows it too.
+    if (answer.done) answer.view.end?.();
   }
 
   private finish(answer: Answer): void {
     if (this.disposed || answer.done) return;
     this.close(answer);
+    answer.view.end?.();
     this.notify();
   }
 
@@ -161,7 +162,7 @@ export class StreamingState extends ScreenState {
     if (this.disposed || answer.done) return;
     this.streamLog.log(when === 'send' ? 'answer not sent' : 'answer stream failed', String(error));
     answer.active = false;
-    answer.stale = true;
+    answer.replaced = true;
     answer.view.fail(error, when);
   }
 }
