@@ -78,6 +78,13 @@ export class EventStreamParser {
   /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
   feed(bytes: Uint8Array): void {
     const length = bytes.length;
+    // Most chunks of a live stream are whole events: nothing kept, and a line feed at the end.
+    if (length > TEXT_MIN && bytes[length - 1] === LF && this.lineLength === 0) {
+      if (this.lineField === OPEN && !this.afterCR) {
+        this.readSpan(bytes, 0, length);
+        return;
+      }
+    }
     let i = 0;
     if (this.afterCR && length > 0) {
       this.afterCR = false;
@@ -230,18 +237,33 @@ export class EventStreamParser {
 
   /** The lines of decoded text that ends with a line break. */
   private readText(text: string): void {
-    const length = text.length;
     let start = 0;
-    let nextCR = text.indexOf('\r');
-    if (nextCR === -1) {
-      // Most streams have no CR: then one native indexOf finds each line.
-      while (start < length) {
-        const end = text.indexOf('\n', start);
-        this.textLine(text, start, end);
-        start = end + 1;
-      }
+    if (this.atStart) {
+      this.atStart = false;
+      if (text.charCodeAt(0) === 0xfeff) start = 1;
+    }
+    if (text.indexOf('\r') !== -1) {
+      this.readTextCR(text, start);
       return;
     }
+    // Most streams have no CR: then one native indexOf finds each line, and the empty line
+    // that most often follows a line is seen without another search.
+    const length = text.length;
+    while (start < length) {
+      const end = text.indexOf('\n', start);
+      if (start !== end) {
+        this.textLine(text, start, end);
+        start = end + 1;
+        if (text.charCodeAt(start) !== LF) continue;
+      }
+      this.dispatch();
+      start++;
+    }
+  }
+
+  private readTextCR(text: string, start: number): void {
+    const length = text.length;
+    let nextCR = text.indexOf('\r', start);
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
@@ -250,22 +272,15 @@ export class EventStreamParser {
         end = nextCR;
         isCR = true;
       }
-      this.textLine(text, start, end);
+      if (start === end) this.dispatch();
+      else this.textLine(text, start, end);
       start = end + 1;
       if (isCR && start < length && text.charCodeAt(start) === LF) start++;
     }
   }
 
-  /** The line text[start, end), already decoded and checked. */
+  /** The non-empty line text[start, end), already decoded and checked. */
   private textLine(text: string, start: number, end: number): void {
-    if (this.atStart) {
-      this.atStart = false;
-      if (start < end && text.charCodeAt(start) === 0xfeff) start++;
-    }
-    if (start === end) {
-      this.dispatch();
-      return;
-    }
     // A name is letters, so matching one cannot run past the line's break.
     let field: Field;
     let nameEnd: number;
