@@ -13,17 +13,15 @@ import { benchWeb, describeWeb } from './web.ts';
 
 type Row = [string, string];
 
-const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
-
 const parts: [string, () => Promise<Row[]>][] = [
   [
     'sse',
     async () =>
       benchSse().map((r): Row => [
         `sse: ${r.workload}`,
-        `vs eventsource-parser: platform decoder ${r.ratio.toFixed(2)}x, fallback ${r.fallbackRatio.toFixed(2)}x (goal ≥ 1.5); ` +
-          `of the line-feed scan: ${pct(r.ofScan)}, ${pct(r.fallbackOfScan)} (goal ≥ 50 %); ` +
-          `${r.ours.toFixed(0)} / ${r.fallback.toFixed(0)} / ${r.theirs.toFixed(0)} / scan ${r.scan.toFixed(0)} MB/s`,
+        `vs eventsource-parser: platform decoder ${r.ratio.toFixed(2)}x, fallback ${r.fallbackRatio.toFixed(2)}x (goal ≥ 1.0); ` +
+          `vs the floor: ${r.ofFloor.toFixed(2)}x, ${r.fallbackOfFloor.toFixed(2)}x (goal ≥ 0.9); ` +
+          `${r.ours.toFixed(0)} / ${r.fallback.toFixed(0)} / eventsource-parser ${r.theirs.toFixed(0)} / floor ${r.floor.toFixed(0)} MB/s`,
       ]),
   ],
   ['render', async () => describeRender(await benchRender())],
