@@ -1,6 +1,7 @@
 // `npm run bench`: every figure in one table, each goal as a ratio against its anchor measured in
 // the same run. Benchmarks report; they never fail on a number, and a part that breaks leaves its
 // row saying so while the others still run.
+import { benchHermes, describeHermes } from './hermes.ts';
 import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
@@ -25,6 +26,7 @@ const parts: [string, () => Promise<Row[]>][] = [
       ]),
   ],
   ['render', async () => describeRender(await benchRender())],
+  ['Hermes (reader and Markdown model)', async () => describeHermes(await benchHermes())],
   [
     'load (server and anchor, two levels)',
     async () => {
