@@ -22,7 +22,10 @@ const parts: [string, () => Promise<Row[]>][] = [
         `sse: ${r.workload}`,
         `vs eventsource-parser: platform decoder ${r.ratio.toFixed(2)}x, fallback ${r.fallbackRatio.toFixed(2)}x (goal ≥ 1.0); ` +
           `vs the floor: ${r.ofFloor.toFixed(2)}x, ${r.fallbackOfFloor.toFixed(2)}x (goal ≥ 0.9); ` +
-          `${r.ours.toFixed(0)} / ${r.fallback.toFixed(0)} / eventsource-parser ${r.theirs.toFixed(0)} / floor ${r.floor.toFixed(0)} MB/s`,
+          `${r.ours.toFixed(0)} / ${r.fallback.toFixed(0)} / eventsource-parser ${r.theirs.toFixed(0)} / floor ${r.floor.toFixed(0)} MB/s` +
+          (r.checked === undefined
+            ? ''
+            : `; the floor with the rules' CR and NUL checks: ${r.checked.toFixed(2)}x the floor`),
       ]),
   ],
   ['render', async () => describeRender(await benchRender())],

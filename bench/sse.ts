@@ -68,6 +68,17 @@ const SIDES: Side[] = [
     },
   },
   {
+    name: 'checked floor',
+    run: (w, seen) => {
+      let count = 0;
+      w.checked?.(w.chunks, new TextDecoder('utf-8', { fatal: true }), (e) => {
+        count++;
+        seen?.push({ id: e.id, data: e.data });
+      });
+      return count;
+    },
+  },
+  {
     // What one strict decode call a chunk costs on its own.
     name: 'decode',
     run: (w) => {
@@ -81,7 +92,8 @@ const SIDES: Side[] = [
 const READERS = 4;
 
 function checkSame(w: Workload): void {
-  const [first, ...others] = SIDES.slice(0, READERS).map((side) => {
+  const readers = SIDES.slice(0, w.checked ? READERS + 1 : READERS);
+  const [first, ...others] = readers.map((side) => {
     const seen: Seen = [];
     side.run(w, seen);
     return { name: side.name, seen: JSON.stringify(seen) };
@@ -103,6 +115,8 @@ export type SseRow = {
   theirs: number;
   floor: number;
   decode: number;
+  /** The checked floor's speed against the floor's, where the workload has one. */
+  checked: number | undefined;
   /** Medians of the per-round ratios: against eventsource-parser, then against the floor. */
   ratio: number;
   fallbackRatio: number;
@@ -124,7 +138,7 @@ export function benchSse(): SseRow[] {
         if (round >= 0) times[s].push(ms); // round -1 warms up
       }
     }
-    const [o, f, t, fl, d] = times;
+    const [o, f, t, fl, c, d] = times;
     const speed = (ts: number[]) => w.bytes / 1e6 / (median(ts) / 1000);
     const paired = (a: number[], b: number[]) => median(a.map((x, i) => b[i] / x));
     return {
@@ -134,6 +148,7 @@ export function benchSse(): SseRow[] {
       theirs: speed(t),
       floor: speed(fl),
       decode: speed(d),
+      checked: w.checked ? paired(c, fl) : undefined,
       ratio: paired(o, t),
       fallbackRatio: paired(f, t),
       ofFloor: paired(o, fl),
@@ -169,5 +184,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `${x.toFixed(2)}x`.padStart(9),
     );
     console.log([r.workload.padEnd(width), ...mbs, ...ratios].join(' '));
+  }
+  for (const r of rows) {
+    if (r.checked === undefined) continue;
+    console.log(
+      `${r.workload}: the floor with the rules' CR and NUL checks runs at ${r.checked.toFixed(2)}x the floor`,
+    );
   }
 }

@@ -134,3 +134,20 @@ export const floors = {
     }
   },
 } satisfies Record<string, Floor>;
+
+/**
+ * A floor with the checks that the reader's rules add on the same shape: a CR anywhere would end
+ * a line, and an id that holds NUL is dropped. What they cost is out of any reader's reach.
+ */
+export const checkedFloors = {
+  oneEventPerChunk(chunks, decoder, onEvent) {
+    for (const chunk of chunks) {
+      const text = decoder.decode(chunk, STREAM);
+      if (text.indexOf('\r') !== -1) throw new Error('a CR in this workload');
+      const idEnd = text.indexOf('\n');
+      const dataEnd = text.indexOf('\n', idEnd + 1);
+      const id = text.slice(4, idEnd);
+      onEvent({ id: id.includes('\0') ? undefined : id, data: text.slice(idEnd + 7, dataEnd) });
+    }
+  },
+} satisfies Record<string, Floor>;

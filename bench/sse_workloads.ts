@@ -1,9 +1,16 @@
 // The byte streams of bench/sse, shared with its Hermes run: plain JavaScript with no platform API,
 // so the same bytes are made on both engines (Hermes has no TextEncoder). `scale` shortens every
 // workload for an engine that interprets.
-import { floors, type Floor } from './sse_floor.ts';
+import { checkedFloors, floors, type Floor } from './sse_floor.ts';
 
-export type Workload = { name: string; chunks: Uint8Array[]; bytes: number; floor: Floor };
+export type Workload = {
+  name: string;
+  chunks: Uint8Array[];
+  bytes: number;
+  floor: Floor;
+  /** The floor with the checks the reader's rules add, where it is shown. */
+  checked?: Floor;
+};
 
 /** UTF-8 of well-formed text (the workloads hold no lone surrogate). */
 export function encodeUtf8(text: string): Uint8Array {
@@ -114,14 +121,15 @@ export function workloads(scale = 1): Workload[] {
   const ascii = utf8(`data: ${'a'.repeat(1_000_000 * scale)}\n\n`);
   const chat = chatStream(Math.max(1, Math.round(40 * scale)));
   const next = random(7);
-  const make = (name: string, chunks: Uint8Array[], floor: Floor): Workload => ({
+  const make = (name: string, chunks: Uint8Array[], floor: Floor, checked?: Floor): Workload => ({
     name,
     chunks,
     bytes: chunks.reduce((n, c) => n + c.length, 0),
     floor,
+    checked,
   });
   return [
-    make('one event per chunk', events, floors.oneEventPerChunk),
+    make('one event per chunk', events, floors.oneEventPerChunk, checkedFloors.oneEventPerChunk),
     make('7-byte chunks', split(all, 7), floors.smallChunks),
     make('1 MB Chinese line, 64-byte chunks', split(chinese, 64), floors.oneLine),
     make('1 MB ASCII line, 64-byte chunks', split(ascii, 64), floors.oneLine),
