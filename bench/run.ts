@@ -1,6 +1,7 @@
 // `npm run bench`: every figure in one table, each goal as a ratio against its anchor measured in
 // the same run. Benchmarks report; they never fail on a number, and a part that breaks leaves its
 // row saying so while the others still run.
+import { benchAndroid, describeAndroid } from './android.ts';
 import { benchHermes, describeHermes } from './hermes.ts';
 import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
@@ -65,6 +66,10 @@ const parts: [string, () => Promise<Row[]>][] = [
     },
   ],
   ['web (our export and a blank app, first paints)', async () => describeWeb(await benchWeb())],
+  [
+    'android (our export and a blank app, Hermes bytecode)',
+    async () => describeAndroid(benchAndroid()),
+  ],
   ['long chat (web export in Chromium)', async () => describeLongChat(await benchLongChat())],
   [
     'import (100,000 JSON Lines records)',

@@ -1,6 +1,6 @@
 // The web export against a blank Expo app with React Navigation, built here from the repository's
 // own packages: the JavaScript each page loads before its first screen (raw and gzip), and the
-// time to its first painted text in Chromium, all sides alternating run by run, median of 9. A
+// time to its first painted text in Chromium, all sides alternating run by run, median of 40. A
 // second blank app shows the first screen's Chinese texts: their fonts' first use is part of
 // the first paint on either side.
 import { execFileSync } from 'node:child_process';
@@ -16,9 +16,11 @@ import { presets } from '../app/src/chat/chat.ts';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
 import { serveStatic } from '../e2e/harness/static_server.ts';
 
-const RUNS = 9;
+// Enough runs that two whole runs of the bench on the same code agree on the paint ratio within
+// 0.03; the medians of the even and the odd runs are printed to show how settled it is.
+const RUNS = 40;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app');
+export const appDir = join(root, 'app');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 const median = (values: number[]) => {
@@ -27,8 +29,13 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function exportTo(projectDir: string, out: string, env: Record<string, string> = {}): void {
-  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', out], {
+export function exportTo(
+  projectDir: string,
+  out: string,
+  env: Record<string, string> = {},
+  platform: 'web' | 'android' = 'web',
+): void {
+  execFileSync(process.execPath, [expoCli, 'export', '--platform', platform, '--output-dir', out], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', ...env },
@@ -50,7 +57,10 @@ const FIRST_SCREEN_TEXTS = [
  * on the versions this repository installs, showing its own line or the given ones. Its
  * node_modules is the repository's.
  */
-function makeBlankApp(dir: string, texts = ['Open up App.js to start working on your app!']): void {
+export function makeBlankApp(
+  dir: string,
+  texts = ['Open up App.js to start working on your app!'],
+): void {
   const ours = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
@@ -156,6 +166,8 @@ export type WebBench = {
   /** Medians of the per-run ratios of ours to each blank app. */
   paintRatio: number;
   paintRatioTexts: number;
+  /** The paint ratio over the even runs and over the odd runs alone. */
+  paintHalves: [number, number];
   runs: number;
 };
 
@@ -211,6 +223,10 @@ export async function benchWeb(): Promise<WebBench> {
       blankTexts: side('blankTexts'),
       paintRatio: median(ratios.blank),
       paintRatioTexts: median(ratios.blankTexts),
+      paintHalves: [
+        median(ratios.blank.filter((_, i) => i % 2 === 0)),
+        median(ratios.blank.filter((_, i) => i % 2 === 1)),
+      ],
       runs: RUNS,
     };
   } finally {
@@ -229,8 +245,9 @@ export function describeWeb(r: WebBench): [string, string][] {
     ],
     [
       'web: first painted text vs blank app',
-      `${r.paintRatio.toFixed(2)}x (goal ≤ 1.2): ${r.ours.firstPaintMs.toFixed(0)} ms vs ` +
-        `${r.blank.firstPaintMs.toFixed(0)} ms (median of ${r.runs}, alternating)`,
+      `${r.paintRatio.toFixed(2)}x (goal ≤ 1.15): ${r.ours.firstPaintMs.toFixed(0)} ms vs ` +
+        `${r.blank.firstPaintMs.toFixed(0)} ms (median of ${r.runs}, alternating; ` +
+        `even runs ${r.paintHalves[0].toFixed(2)}x, odd runs ${r.paintHalves[1].toFixed(2)}x)`,
     ],
     [
       'web: first painted text vs blank app with our texts',
