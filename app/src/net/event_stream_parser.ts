@@ -5,11 +5,11 @@
 // Lines are found in the bytes before anything is decoded: LF and CR are ASCII and never part of
 // a multi-byte sequence, so what lies between breaks is whole text. The whole lines of a chunk are
 // decoded in one call; the unfinished line at its end is kept as bytes and decoded with the next
-// chunk's lines, so a chunk without a break costs no decoding at all. Lines that come a few bytes
-// at a time wait as bytes for their event's empty line, then are decoded together. Every byte is
-// still checked as strict UTF-8: a malformed sequence throws once its line ends (its event, for
-// lines that waited), once 64 KiB more of an unfinished line have arrived, or at the end of the
-// response, whichever comes first.
+// chunk's lines, so a chunk without a break costs no decoding at all. Where a decoder call costs
+// more than its bytes, lines that come a few bytes at a time wait as bytes for their event's empty
+// line, then are decoded together. Every byte is still checked as strict UTF-8: a malformed
+// sequence throws once its line ends (its event, for lines that waited), once 64 KiB more of an
+// unfinished line have arrived, or at the end of the response, whichever comes first.
 import {
   createUtf8,
   MalformedUtf8Error,
@@ -54,6 +54,8 @@ type Field = typeof UNKNOWN | typeof DATA | typeof ID | typeof RETRY | typeof OP
 
 export class EventStreamParser {
   private readonly utf8: Utf8;
+  /** Lines that come a few bytes at a time wait for their event's end, to be decoded at once. */
+  private readonly keepsLines: boolean;
   /** The bytes of the line not yet ended (copied: a chunk's buffer may be reused). */
   private line = new Uint8Array(256);
   /** The same buffer as words, for scanning it four bytes at a time. */
@@ -77,17 +79,12 @@ export class EventStreamParser {
     options: { decoder?: Utf8Kind } = {},
   ) {
     this.utf8 = createUtf8(options.decoder);
+    this.keepsLines = this.utf8.perCall;
   }
 
   /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
   feed(bytes: Uint8Array): void {
     const length = bytes.length;
-    // A few bytes after a kept line (never after a CR: nothing is kept then).
-    const kept = this.lineLength;
-    if (length <= 16 && kept > 0 && this.lineField === OPEN && kept + length <= this.line.length) {
-      this.deferLines(bytes);
-      return;
-    }
     // Most chunks of a live stream are whole events: nothing kept, and a line feed at the end.
     if (length > TEXT_MIN && bytes[length - 1] === LF && this.lineLength === 0) {
       if (this.lineField === OPEN && !this.afterCR) {
@@ -96,15 +93,21 @@ export class EventStreamParser {
       }
     }
     // Whole lines kept from a few bytes at a time are read before a longer chunk is.
-    if (this.linesEnd > 0) this.flushLines();
+    if (this.linesEnd > 0 && !(length <= 16 && this.lineLength + length <= this.line.length)) {
+      this.flushLines();
+    }
     let i = 0;
     if (this.afterCR && length > 0) {
       this.afterCR = false;
       if (bytes[0] === LF) i = 1;
     }
     if (this.lineLength > 0 || this.lineField !== OPEN) {
-      if (this.lineField !== OPEN && length <= 16 && this.lineLength + length <= this.line.length) {
-        // A few bytes of a long line, most often no break among them: copied in one loop.
+      if (length <= 16 && this.lineLength + length <= this.line.length) {
+        if (this.keepsLines && this.lineField === OPEN) {
+          this.deferLines(bytes, i);
+          return;
+        }
+        // A few bytes, most often no break among them: copied and looked at in one loop.
         const line = this.line;
         let j = this.lineLength;
         let k = i;
@@ -156,13 +159,13 @@ export class EventStreamParser {
    * there until the event's empty line (or a longer chunk, or the end) and are then decoded in
    * one call with the rest of the event.
    */
-  private deferLines(bytes: Uint8Array): void {
+  private deferLines(bytes: Uint8Array, i: number): void {
     const length = bytes.length;
     const line = this.line;
     let j = this.lineLength;
     let last = -1;
     let empty = false;
-    for (let k = 0; k < length; k++) {
+    for (let k = i; k < length; k++) {
       const byte = bytes[k];
       if (byte <= CR && (byte === LF || byte === CR)) {
         // A break right after a break ends an empty line (or is a CR LF pair: read either way).

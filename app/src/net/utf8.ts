@@ -11,6 +11,11 @@ export type Utf8 = {
   decode(bytes: Uint8Array, start: number, end: number): string;
   /** Throws MalformedUtf8Error unless bytes[start, end) are whole, valid UTF-8. */
   check(bytes: Uint8Array, start: number, end: number): void;
+  /**
+   * A call costs more than the bytes it decodes (a platform decoder does the work): short lines
+   * are best kept and decoded together.
+   */
+  readonly perCall: boolean;
 };
 
 export class MalformedUtf8Error extends Error {
@@ -106,6 +111,7 @@ function view(bytes: Uint8Array, start: number, end: number): Uint8Array {
 const LONG_SPAN = 4096;
 
 class NativeUtf8 implements Utf8 {
+  readonly perCall = true;
   // Two decoders: Node keeps its fast path only on one that has never been asked to stream, and
   // that path is the fast one for ASCII; the streaming one is faster for other text.
   private readonly plain = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -257,8 +263,11 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
 class FallbackUtf8 implements Utf8 {
   /** Long ASCII needs no check: it goes to a decoder that never streams, as above. */
   private readonly ascii: TextDecoder | null;
+  /** The URI decoding costs by the byte: decoding a line's name and the breaks too is no gain. */
+  readonly perCall: boolean;
   constructor(private readonly lax: TextDecoder | null) {
     this.ascii = lax && new TextDecoder('utf-8', { ignoreBOM: true });
+    this.perCall = lax !== null;
   }
 
   decode(bytes: Uint8Array, start: number, end: number): string {
