@@ -1,6 +1,6 @@
 // The web export against a blank Expo app with React Navigation, built here from the repository's
 // own packages: the JavaScript each page loads before its first screen (raw and gzip), and the
-// time to its first painted text in Chromium, all sides alternating run by run, median of 40. A
+// time to its first painted text in Chromium, all sides alternating run by run, median of 80. A
 // second blank app shows the first screen's Chinese texts: their fonts' first use is part of
 // the first paint on either side. A third draws the first screen's shape with plain components:
 // what drawing that screen costs any app, whatever its code.
@@ -19,7 +19,7 @@ import { serveStatic } from '../e2e/harness/static_server.ts';
 
 // Enough runs that two whole runs of the bench on the same code agree on the paint ratio within
 // 0.03; the medians of the even and the odd runs are printed to show how settled it is.
-const RUNS = 40;
+const RUNS = 80;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
