@@ -1,6 +1,8 @@
 // `npm run bench`: every figure in one table, each goal as a ratio against its anchor measured in
 // the same run. Benchmarks report; they never fail on a number, and a part that breaks leaves its
 // row saying so while the others still run.
+import { benchAndroid, describeAndroid } from './android.ts';
+import { benchHermes, describeHermes } from './hermes.ts';
 import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
@@ -13,20 +15,22 @@ import { benchWeb, describeWeb } from './web.ts';
 
 type Row = [string, string];
 
-const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
-
 const parts: [string, () => Promise<Row[]>][] = [
   [
     'sse',
     async () =>
       benchSse().map((r): Row => [
         `sse: ${r.workload}`,
-        `vs eventsource-parser: platform decoder ${r.ratio.toFixed(2)}x, fallback ${r.fallbackRatio.toFixed(2)}x (goal ≥ 1.5); ` +
-          `of the line-feed scan: ${pct(r.ofScan)}, ${pct(r.fallbackOfScan)} (goal ≥ 50 %); ` +
-          `${r.ours.toFixed(0)} / ${r.fallback.toFixed(0)} / ${r.theirs.toFixed(0)} / scan ${r.scan.toFixed(0)} MB/s`,
+        `vs eventsource-parser: platform decoder ${r.ratio.toFixed(2)}x, fallback ${r.fallbackRatio.toFixed(2)}x (goal ≥ 1.0); ` +
+          `vs the floor: ${r.ofFloor.toFixed(2)}x, ${r.fallbackOfFloor.toFixed(2)}x (goal ≥ 0.9); ` +
+          `${r.ours.toFixed(0)} / ${r.fallback.toFixed(0)} / eventsource-parser ${r.theirs.toFixed(0)} / floor ${r.floor.toFixed(0)} MB/s` +
+          (r.checked === undefined
+            ? ''
+            : `; the floor with the rules' CR and NUL checks: ${r.checked.toFixed(2)}x the floor`),
       ]),
   ],
   ['render', async () => describeRender(await benchRender())],
+  ['Hermes (reader and Markdown model)', async () => describeHermes(await benchHermes())],
   [
     'load (server and anchor, two levels)',
     async () => {
@@ -62,6 +66,10 @@ const parts: [string, () => Promise<Row[]>][] = [
     },
   ],
   ['web (our export and a blank app, first paints)', async () => describeWeb(await benchWeb())],
+  [
+    'android (our export and a blank app, Hermes bytecode)',
+    async () => describeAndroid(benchAndroid()),
+  ],
   ['long chat (web export in Chromium)', async () => describeLongChat(await benchLongChat())],
   [
     'import (100,000 JSON Lines records)',

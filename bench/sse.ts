@@ -1,118 +1,20 @@
 // Our event-stream reader, on the platform decoder and on the fallback decoder, against
-// eventsource-parser fed by a strict TextDecoder, and against a plain line-feed scan of the same
-// chunks (the least any reader must do); the decoder alone shows what one decode call a chunk
-// costs. `npx tsx bench/sse.ts` (or `npm run bench`).
+// eventsource-parser fed by a strict TextDecoder, and against the floor: a reader cut down to each
+// workload's shape (bench/sse_floor.ts), the least any reader must do on those bytes. The decoder
+// alone shows what one decode call a chunk costs. `npx tsx bench/sse.ts` (or `npm run bench`).
 // The sides alternate round by round; every reader's events are checked equal before timing; each
 // ratio is the median of the per-round ratios.
 import { createParser } from 'eventsource-parser';
 
 import { EventStreamParser } from '../app/src/net/event_stream_parser.ts';
 import type { Utf8Kind } from '../app/src/net/utf8.ts';
+import type { FloorEvent } from './sse_floor.ts';
+import { type Workload, workloads } from './sse_workloads.ts';
 
-type Workload = { name: string; chunks: Uint8Array[]; bytes: number };
-type Seen = { id: string | undefined; data: string | undefined }[];
+type Seen = FloorEvent[];
 type Side = { name: string; run: (w: Workload, seen?: Seen) => number };
 
-const encoder = new TextEncoder();
 const ROUNDS = 9;
-
-function join(parts: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    all.set(p, offset);
-    offset += p.length;
-  }
-  return all;
-}
-
-function split(bytes: Uint8Array, size: number | (() => number)): Uint8Array[] {
-  const chunks: Uint8Array[] = [];
-  for (let i = 0; i < bytes.length;) {
-    const n = typeof size === 'number' ? size : size();
-    chunks.push(bytes.subarray(i, i + n));
-    i += n;
-  }
-  return chunks;
-}
-
-/** A small seeded generator (mulberry32): the same workload on every run. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** What the companion server sends: short Markdown fragments, now and then a keep-alive line. */
-function chatStream(): Uint8Array {
-  const next = random(20261220);
-  const words = [
-    '流式',
-    '回答',
-    '的',
-    '片段',
-    '**重点**',
-    '`code`',
-    '\\n',
-    '- 列表项',
-    'and ',
-    'text ',
-    '。',
-    '，',
-  ];
-  const parts: Uint8Array[] = [encoder.encode('retry: 3000\n')];
-  for (let answer = 0; answer < 40; answer++) {
-    for (let seq = 1; seq <= 1000; seq++) {
-      let content = '';
-      const count = 1 + Math.floor(next() * 8);
-      for (let w = 0; w < count; w++) content += words[Math.floor(next() * words.length)];
-      if (seq % 250 === 0) parts.push(encoder.encode(': keepalive\n'));
-      parts.push(
-        encoder.encode(
-          `id: 6f1c2a9e${answer}:${seq}\ndata: {"content":"${content}","finish":false}\n\n`,
-        ),
-      );
-    }
-    parts.push(
-      encoder.encode(`id: 6f1c2a9e${answer}:1001\ndata: {"content":null,"finish":true}\n\n`),
-    );
-  }
-  return join(parts);
-}
-
-function workloads(): Workload[] {
-  const events: Uint8Array[] = [];
-  for (let i = 1; i <= 100_000; i++) {
-    events.push(
-      encoder.encode(
-        `id: 0123456789abcdef:${i}\ndata: {"content":"第${i}段：流式回答的片段","finish":false}\n\n`,
-      ),
-    );
-  }
-  const all = join(events);
-  const chinese = encoder.encode(`data: ${'长'.repeat(350_000)}\n\n`);
-  const ascii = encoder.encode(`data: ${'a'.repeat(1_000_000)}\n\n`);
-  const chat = chatStream();
-  const next = random(7);
-  const make = (name: string, chunks: Uint8Array[]) => ({
-    name,
-    chunks,
-    bytes: chunks.reduce((n, c) => n + c.length, 0),
-  });
-  return [
-    make('one event per chunk', events),
-    make('7-byte chunks', split(all, 7)),
-    make('1 MB Chinese line, 64-byte chunks', split(chinese, 64)),
-    make('1 MB ASCII line, 64-byte chunks', split(ascii, 64)),
-    make(
-      'chat stream, 1-200-byte chunks',
-      split(chat, () => 1 + Math.floor(next() * 200)),
-    ),
-  ];
-}
 
 function ours(decoder: Utf8Kind): Side['run'] {
   return (w, seen) => {
@@ -153,7 +55,31 @@ const SIDES: Side[] = [
     },
   },
   {
-    // The least a reader that decodes each chunk pays: one strict decode call per chunk.
+    name: 'floor',
+    run: (w, seen) => {
+      let count = 0;
+      w.floor(w.chunks, new TextDecoder('utf-8', { fatal: true }), (e) => {
+        count++;
+        // A copy, as for the other sides: keeping the reader's own objects would teach the
+        // engine to allocate them as long-lived.
+        seen?.push({ id: e.id, data: e.data });
+      });
+      return count;
+    },
+  },
+  {
+    name: 'checked floor',
+    run: (w, seen) => {
+      let count = 0;
+      w.checked?.(w.chunks, new TextDecoder('utf-8', { fatal: true }), (e) => {
+        count++;
+        seen?.push({ id: e.id, data: e.data });
+      });
+      return count;
+    },
+  },
+  {
+    // What one strict decode call a chunk costs on its own.
     name: 'decode',
     run: (w) => {
       let count = 0;
@@ -162,20 +88,12 @@ const SIDES: Side[] = [
       return count;
     },
   },
-  {
-    name: 'scan',
-    run: (w) => {
-      let count = 0;
-      for (const chunk of w.chunks) {
-        for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) count++;
-      }
-      return count;
-    },
-  },
 ];
+const READERS = 4;
 
 function checkSame(w: Workload): void {
-  const [first, ...others] = SIDES.slice(0, 3).map((side) => {
+  const readers = SIDES.slice(0, w.checked ? READERS + 1 : READERS);
+  const [first, ...others] = readers.map((side) => {
     const seen: Seen = [];
     side.run(w, seen);
     return { name: side.name, seen: JSON.stringify(seen) };
@@ -195,13 +113,15 @@ export type SseRow = {
   ours: number;
   fallback: number;
   theirs: number;
+  floor: number;
   decode: number;
-  scan: number;
-  /** Medians of the per-round ratios. */
+  /** The checked floor's speed against the floor's, where the workload has one. */
+  checked: number | undefined;
+  /** Medians of the per-round ratios: against eventsource-parser, then against the floor. */
   ratio: number;
   fallbackRatio: number;
-  ofScan: number;
-  fallbackOfScan: number;
+  ofFloor: number;
+  fallbackOfFloor: number;
 };
 
 export function benchSse(): SseRow[] {
@@ -218,7 +138,7 @@ export function benchSse(): SseRow[] {
         if (round >= 0) times[s].push(ms); // round -1 warms up
       }
     }
-    const [o, f, t, d, s] = times;
+    const [o, f, t, fl, c, d] = times;
     const speed = (ts: number[]) => w.bytes / 1e6 / (median(ts) / 1000);
     const paired = (a: number[], b: number[]) => median(a.map((x, i) => b[i] / x));
     return {
@@ -226,12 +146,13 @@ export function benchSse(): SseRow[] {
       ours: speed(o),
       fallback: speed(f),
       theirs: speed(t),
+      floor: speed(fl),
       decode: speed(d),
-      scan: speed(s),
+      checked: w.checked ? paired(c, fl) : undefined,
       ratio: paired(o, t),
       fallbackRatio: paired(f, t),
-      ofScan: paired(o, s),
-      fallbackOfScan: paired(f, s),
+      ofFloor: paired(o, fl),
+      fallbackOfFloor: paired(f, fl),
     };
   });
 }
@@ -243,24 +164,31 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     'ours',
     'fallback',
     'e-p',
+    'floor',
     'decode',
-    'scan',
     'ours/e-p',
     'fb/e-p',
-    'ours/scan',
-    'fb/scan',
+    'ours/fl',
+    'fb/fl',
   ];
   const width = Math.max(...rows.map((r) => r.workload.length));
   console.log(
-    'MB/s; e-p: eventsource-parser fed by a strict TextDecoder; decode: that decoder alone, one call a chunk; scan: indexOf of each LF',
+    'MB/s; e-p: eventsource-parser fed by a strict TextDecoder; floor: a reader cut down to the workload (bench/sse_floor.ts); decode: that decoder alone, one call a chunk',
   );
   console.log([head[0].padEnd(width), ...head.slice(1).map((h) => h.padStart(9))].join(' '));
   for (const r of rows) {
-    const mbs = [r.ours, r.fallback, r.theirs, r.decode, r.scan].map((x) =>
+    const mbs = [r.ours, r.fallback, r.theirs, r.floor, r.decode].map((x) =>
       x.toFixed(0).padStart(9),
     );
-    const ratios = [r.ratio, r.fallbackRatio].map((x) => `${x.toFixed(2)}x`.padStart(9));
-    const shares = [r.ofScan, r.fallbackOfScan].map((x) => `${(x * 100).toFixed(0)} %`.padStart(9));
-    console.log([r.workload.padEnd(width), ...mbs, ...ratios, ...shares].join(' '));
+    const ratios = [r.ratio, r.fallbackRatio, r.ofFloor, r.fallbackOfFloor].map((x) =>
+      `${x.toFixed(2)}x`.padStart(9),
+    );
+    console.log([r.workload.padEnd(width), ...mbs, ...ratios].join(' '));
+  }
+  for (const r of rows) {
+    if (r.checked === undefined) continue;
+    console.log(
+      `${r.workload}: the floor with the rules' CR and NUL checks runs at ${r.checked.toFixed(2)}x the floor`,
+    );
   }
 }

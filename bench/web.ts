@@ -1,8 +1,9 @@
 // The web export against a blank Expo app with React Navigation, built here from the repository's
 // own packages: the JavaScript each page loads before its first screen (raw and gzip), and the
-// time to its first painted text in Chromium, all sides alternating run by run, median of 9. A
+// time to its first painted text in Chromium, all sides alternating run by run, median of 80. A
 // second blank app shows the first screen's Chinese texts: their fonts' first use is part of
-// the first paint on either side.
+// the first paint on either side. A third draws the first screen's shape with plain components:
+// what drawing that screen costs any app, whatever its code.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +17,11 @@ import { type Browser, chromium } from 'playwright-core';
 
 import { presets } from '../app/src/chat/chat.ts';
 
-const RUNS = 9;
+// Enough runs that two whole runs of the bench on the same code agree on the paint ratio within
+// 0.03; the medians of the even and the odd runs are printed to show how settled it is.
+const RUNS = 80;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app');
+export const appDir = join(root, 'app');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 const median = (values: number[]) => {
@@ -27,30 +30,65 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function exportTo(projectDir: string, out: string, env: Record<string, string> = {}): void {
-  execFileSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', out], {
+export function exportTo(
+  projectDir: string,
+  out: string,
+  env: Record<string, string> = {},
+  platform: 'web' | 'android' = 'web',
+): void {
+  execFileSync(process.execPath, [expoCli, 'export', '--platform', platform, '--output-dir', out], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', ...env },
   });
 }
 
+const text = (value: string) => `<Text>{${JSON.stringify(value)}}</Text>`;
+const TABS = ['AI聊天', '创作中心', '我的'];
+
 /** What the first screen reads: the title, the five presets, the input's hint, the tab labels. */
 const FIRST_SCREEN_TEXTS = [
   'AI聊天',
   ...presets().flatMap((preset) => [preset.title ?? '', preset.text]),
   '请输入问题',
-  'AI聊天',
-  '创作中心',
-  '我的',
+  ...TABS,
+].map(text);
+
+/**
+ * The first screen's shape drawn by plain components: the title and the presets' titles and
+ * cards in a scroll view, the input bar, the tab bar. Any app that draws that screen does this.
+ */
+const FIRST_SCREEN_SHAPE = [
+  "<ScrollView style={{ alignSelf: 'stretch' }}>",
+  text('AI聊天'),
+  ...presets().flatMap((preset) => [
+    '<View>',
+    text(preset.title ?? ''),
+    '<Pressable role="button" onPress={() => {}}>',
+    text(preset.text),
+    '</Pressable>',
+    '</View>',
+  ]),
+  '</ScrollView>',
+  "<View style={{ flexDirection: 'row' }}>",
+  '<TextInput placeholder="请输入问题" />',
+  '<Pressable role="button" aria-label="发送" onPress={() => {}} />',
+  '</View>',
+  "<View style={{ flexDirection: 'row' }}>",
+  ...TABS.map((tab) => `<Pressable role="button" onPress={() => {}}>${text(tab)}</Pressable>`),
+  '</View>',
 ];
 
 /**
  * A new project as Expo's blank template makes it, with a React Navigation stack of one screen,
- * on the versions this repository installs, showing its own line or the given ones. Its
- * node_modules is the repository's.
+ * on the versions this repository installs, showing its own line or the given elements (built
+ * from `components` of react-native besides Text and View). Its node_modules is the repository's.
  */
-function makeBlankApp(dir: string, texts = ['Open up App.js to start working on your app!']): void {
+export function makeBlankApp(
+  dir: string,
+  home = [text('Open up App.js to start working on your app!')],
+  components: string[] = [],
+): void {
   const ours = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
@@ -92,11 +130,11 @@ function makeBlankApp(dir: string, texts = ['Open up App.js to start working on 
       "import { createStaticNavigation } from '@react-navigation/native';",
       "import { createNativeStackNavigator } from '@react-navigation/native-stack';",
       "import { StatusBar } from 'expo-status-bar';",
-      "import { StyleSheet, Text, View } from 'react-native';",
+      `import { ${[...components, 'StyleSheet', 'Text', 'View'].sort().join(', ')} } from 'react-native';`,
       'function Home() {',
       '  return (',
       '    <View style={styles.container}>',
-      ...texts.map((text) => `      <Text>{${JSON.stringify(text)}}</Text>`),
+      ...home.map((line) => `      ${line}`),
       '      <StatusBar style="auto" />',
       '    </View>',
       '  );',
@@ -153,19 +191,28 @@ export type WebBench = {
   blank: WebSide;
   /** The blank app showing the first screen's Chinese texts: what those texts cost alone. */
   blankTexts: WebSide;
-  /** Medians of the per-run ratios of ours to each blank app. */
+  /** The blank app drawing the first screen's shape with plain components. */
+  blankScreen: WebSide;
+  /** Medians of the per-run ratios of ours to each blank app, and of that shape to the blank. */
   paintRatio: number;
   paintRatioTexts: number;
+  paintRatioScreen: number;
+  screenOfBlank: number;
+  /** The paint ratio over the even runs and over the odd runs alone. */
+  paintHalves: [number, number];
   runs: number;
 };
 
-const SIDES = ['ours', 'blank', 'blankTexts'] as const;
+const SIDES = ['ours', 'blank', 'blankTexts', 'blankScreen'] as const;
 type Side = (typeof SIDES)[number];
 
 export async function benchWeb(): Promise<WebBench> {
   const temp = mkdtempSync(join(tmpdir(), 'tovrin-bench-web-'));
   try {
-    const out = { ours: '', blank: '', blankTexts: '' } satisfies Record<Side, string>;
+    const out = { ours: '', blank: '', blankTexts: '', blankScreen: '' } satisfies Record<
+      Side,
+      string
+    >;
     for (const side of SIDES) out[side] = join(temp, `${side}-export`);
     // No request leaves the first screen: the settings only have to be well formed.
     exportTo(appDir, out.ours, testAppEnv('http://127.0.0.1:9'));
@@ -173,6 +220,12 @@ export async function benchWeb(): Promise<WebBench> {
     exportTo(join(temp, 'project'), out.blank);
     makeBlankApp(join(temp, 'project-texts'), FIRST_SCREEN_TEXTS);
     exportTo(join(temp, 'project-texts'), out.blankTexts);
+    makeBlankApp(join(temp, 'project-screen'), FIRST_SCREEN_SHAPE, [
+      'Pressable',
+      'ScrollView',
+      'TextInput',
+    ]);
+    exportTo(join(temp, 'project-screen'), out.blankScreen);
 
     const sites = {} as Record<Side, Awaited<ReturnType<typeof serveStatic>>>;
     for (const side of SIDES) sites[side] = await serveStatic(out[side]);
@@ -181,8 +234,13 @@ export async function benchWeb(): Promise<WebBench> {
       args: chromiumArgs(),
       chromiumSandbox,
     });
-    const paints: Record<Side, number[]> = { ours: [], blank: [], blankTexts: [] };
-    const ratios = { blank: [] as number[], blankTexts: [] as number[] };
+    const paints: Record<Side, number[]> = { ours: [], blank: [], blankTexts: [], blankScreen: [] };
+    const ratios = {
+      blank: [] as number[],
+      blankTexts: [] as number[],
+      blankScreen: [] as number[],
+      screenOfBlank: [] as number[],
+    };
     try {
       // One of each first, unmeasured: the browser's own start-up is in no side.
       for (const side of SIDES) await firstPaint(browser, sites[side].url);
@@ -196,6 +254,8 @@ export async function benchWeb(): Promise<WebBench> {
         }
         ratios.blank.push(times.ours / times.blank);
         ratios.blankTexts.push(times.ours / times.blankTexts);
+        ratios.blankScreen.push(times.ours / times.blankScreen);
+        ratios.screenOfBlank.push(times.blankScreen / times.blank);
       }
     } finally {
       await browser.close();
@@ -209,8 +269,15 @@ export async function benchWeb(): Promise<WebBench> {
       ours: side('ours'),
       blank: side('blank'),
       blankTexts: side('blankTexts'),
+      blankScreen: side('blankScreen'),
       paintRatio: median(ratios.blank),
       paintRatioTexts: median(ratios.blankTexts),
+      paintRatioScreen: median(ratios.blankScreen),
+      screenOfBlank: median(ratios.screenOfBlank),
+      paintHalves: [
+        median(ratios.blank.filter((_, i) => i % 2 === 0)),
+        median(ratios.blank.filter((_, i) => i % 2 === 1)),
+      ],
       runs: RUNS,
     };
   } finally {
@@ -229,13 +296,20 @@ export function describeWeb(r: WebBench): [string, string][] {
     ],
     [
       'web: first painted text vs blank app',
-      `${r.paintRatio.toFixed(2)}x (goal ≤ 1.2): ${r.ours.firstPaintMs.toFixed(0)} ms vs ` +
-        `${r.blank.firstPaintMs.toFixed(0)} ms (median of ${r.runs}, alternating)`,
+      `${r.paintRatio.toFixed(2)}x (goal ≤ 1.15): ${r.ours.firstPaintMs.toFixed(0)} ms vs ` +
+        `${r.blank.firstPaintMs.toFixed(0)} ms (median of ${r.runs}, alternating; ` +
+        `even runs ${r.paintHalves[0].toFixed(2)}x, odd runs ${r.paintHalves[1].toFixed(2)}x)`,
     ],
     [
       'web: first painted text vs blank app with our texts',
       `${r.paintRatioTexts.toFixed(2)}x: the blank app showing the first screen's Chinese texts paints at ` +
         `${r.blankTexts.firstPaintMs.toFixed(0)} ms (the fonts' first use is in both)`,
+    ],
+    [
+      "web: first painted text vs blank app drawing our first screen's shape",
+      `${r.paintRatioScreen.toFixed(2)}x: the blank app drawing the same texts in a scroll view, cards, ` +
+        `an input and a tab bar of plain components paints at ${r.blankScreen.firstPaintMs.toFixed(0)} ms, ` +
+        `${r.screenOfBlank.toFixed(2)}x the blank app`,
     ],
   ];
 }

@@ -121,6 +121,7 @@ const CASES: [string, string, StreamEvent[], number[]?][] = [
   ],
   ['"a" and "b" data lines join with a line feed', 'data: a\ndata: b\n\n', [ev('a\nb')]],
   ['retry 10000', 'retry: 10000\n\n', [ev(undefined)], [10000]],
+  ['a retry line the response ends after still counts', 'data: a\n\nretry: 7\n', [ev('a')], [7]],
   [
     'a second empty line after an answer dispatches an event without data',
     'id: g:1\ndata: {"finish":true}\n\n\n',

@@ -5,9 +5,11 @@
 // Lines are found in the bytes before anything is decoded: LF and CR are ASCII and never part of
 // a multi-byte sequence, so what lies between breaks is whole text. The whole lines of a chunk are
 // decoded in one call; the unfinished line at its end is kept as bytes and decoded with the next
-// chunk's lines, so a chunk without a break costs no decoding at all. Every byte is still checked
-// as strict UTF-8: a malformed sequence throws once its line ends, once 64 KiB more of an unfinished
-// line have arrived, or at the end of the response, whichever comes first.
+// chunk's lines, so a chunk without a break costs no decoding at all. Where a decoder call costs
+// more than its bytes, lines that come a few bytes at a time wait as bytes for their event's empty
+// line, then are decoded together. Every byte is still checked as strict UTF-8: a malformed
+// sequence throws once its line ends (its event, for lines that waited), once 64 KiB more of an
+// unfinished line have arrived, or at the end of the response, whichever comes first.
 import {
   createUtf8,
   MalformedUtf8Error,
@@ -52,11 +54,15 @@ type Field = typeof UNKNOWN | typeof DATA | typeof ID | typeof RETRY | typeof OP
 
 export class EventStreamParser {
   private readonly utf8: Utf8;
+  /** Lines that come a few bytes at a time wait for their event's end, to be decoded at once. */
+  private readonly keepsLines: boolean;
   /** The bytes of the line not yet ended (copied: a chunk's buffer may be reused). */
   private line = new Uint8Array(256);
   /** The same buffer as words, for scanning it four bytes at a time. */
   private words = new Int32Array(this.line.buffer);
   private lineLength = 0;
+  /** line[0, linesEnd) are whole lines not yet read: an event that came in a few bytes at a time. */
+  private linesEnd = 0;
   /** For a long unfinished line: its field, and its value decoded so far. */
   private lineField: Field = OPEN;
   private lineText = '';
@@ -73,11 +79,23 @@ export class EventStreamParser {
     options: { decoder?: Utf8Kind } = {},
   ) {
     this.utf8 = createUtf8(options.decoder);
+    this.keepsLines = this.utf8.perCall;
   }
 
   /** Feeds the next bytes; throws (MalformedUtf8Error) on malformed UTF-8. */
   feed(bytes: Uint8Array): void {
     const length = bytes.length;
+    // Most chunks of a live stream are whole events: nothing kept, and a line feed at the end.
+    if (length > TEXT_MIN && bytes[length - 1] === LF && this.lineLength === 0) {
+      if (this.lineField === OPEN && !this.afterCR) {
+        this.readSpan(bytes, 0, length);
+        return;
+      }
+    }
+    // Whole lines kept from a few bytes at a time are read before a longer chunk is.
+    if (this.linesEnd > 0 && !(length <= 16 && this.lineLength + length <= this.line.length)) {
+      this.flushLines();
+    }
     let i = 0;
     if (this.afterCR && length > 0) {
       this.afterCR = false;
@@ -85,6 +103,10 @@ export class EventStreamParser {
     }
     if (this.lineLength > 0 || this.lineField !== OPEN) {
       if (length <= 16 && this.lineLength + length <= this.line.length) {
+        if (this.keepsLines && this.lineField === OPEN) {
+          this.deferLines(bytes, i);
+          return;
+        }
         // A few bytes, most often no break among them: copied and looked at in one loop.
         const line = this.line;
         let j = this.lineLength;
@@ -100,7 +122,6 @@ export class EventStreamParser {
           if (j >= PIECE_BYTES) this.decodePiece();
           return;
         }
-        // The kept line ends here, and is already whole in the buffer.
         this.processKept();
         i = this.afterBreak(bytes, k);
       } else if (length - i <= COPY_FIRST) {
@@ -131,6 +152,54 @@ export class EventStreamParser {
     else this.readSpan(bytes, i, last + 1);
     if (last + 1 < length) this.keep(bytes, last + 1, length);
     else if (bytes[last] === CR) this.afterCR = true;
+  }
+
+  /**
+   * A few bytes after a kept line: copied to the buffer whole. The whole lines they end wait
+   * there until the event's empty line (or a longer chunk, or the end) and are then decoded in
+   * one call with the rest of the event.
+   */
+  private deferLines(bytes: Uint8Array, i: number): void {
+    const length = bytes.length;
+    const line = this.line;
+    let j = this.lineLength;
+    let last = -1;
+    let empty = false;
+    for (let k = i; k < length; k++) {
+      const byte = bytes[k];
+      if (byte <= CR && (byte === LF || byte === CR)) {
+        // A break right after a break ends an empty line (or is a CR LF pair: read either way).
+        const before = line[j - 1];
+        if (before === LF || before === CR) empty = true;
+        last = j;
+      }
+      line[j++] = byte;
+    }
+    this.lineLength = j;
+    if (last === -1) {
+      if (j >= PIECE_BYTES) {
+        if (this.linesEnd > 0) this.flushLines();
+        this.decodePiece();
+      }
+      return;
+    }
+    this.linesEnd = last + 1;
+    if (empty) this.flushLines();
+  }
+
+  /** Reads the whole lines waiting at the start of the buffer; the unfinished one moves down. */
+  private flushLines(): void {
+    const end = this.linesEnd;
+    const kept = this.lineLength;
+    this.linesEnd = 0;
+    this.lineLength = 0;
+    this.readSpan(this.line, 0, end);
+    const line = this.line;
+    if (kept - end > 8) line.copyWithin(0, end, kept);
+    else for (let from = end, to = 0; from < kept; from++, to++) line[to] = line[from];
+    this.lineLength = kept - end;
+    // A CR at the very end may be the first half of a CR LF pair.
+    if (end === kept && line[end - 1] === CR) this.afterCR = true;
   }
 
   /**
@@ -230,18 +299,33 @@ export class EventStreamParser {
 
   /** The lines of decoded text that ends with a line break. */
   private readText(text: string): void {
-    const length = text.length;
     let start = 0;
-    let nextCR = text.indexOf('\r');
-    if (nextCR === -1) {
-      // Most streams have no CR: then one native indexOf finds each line.
-      while (start < length) {
-        const end = text.indexOf('\n', start);
-        this.textLine(text, start, end);
-        start = end + 1;
-      }
+    if (this.atStart) {
+      this.atStart = false;
+      if (text.charCodeAt(0) === 0xfeff) start = 1;
+    }
+    if (text.indexOf('\r') !== -1) {
+      this.readTextCR(text, start);
       return;
     }
+    // Most streams have no CR: then one native indexOf finds each line, and the empty line
+    // that most often follows a line is seen without another search.
+    const length = text.length;
+    while (start < length) {
+      const end = text.indexOf('\n', start);
+      if (start !== end) {
+        this.textLine(text, start, end);
+        start = end + 1;
+        if (text.charCodeAt(start) !== LF) continue;
+      }
+      this.dispatch();
+      start++;
+    }
+  }
+
+  private readTextCR(text: string, start: number): void {
+    const length = text.length;
+    let nextCR = text.indexOf('\r', start);
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf('\r', start);
@@ -250,22 +334,15 @@ export class EventStreamParser {
         end = nextCR;
         isCR = true;
       }
-      this.textLine(text, start, end);
+      if (start === end) this.dispatch();
+      else this.textLine(text, start, end);
       start = end + 1;
       if (isCR && start < length && text.charCodeAt(start) === LF) start++;
     }
   }
 
-  /** The line text[start, end), already decoded and checked. */
+  /** The non-empty line text[start, end), already decoded and checked. */
   private textLine(text: string, start: number, end: number): void {
-    if (this.atStart) {
-      this.atStart = false;
-      if (start < end && text.charCodeAt(start) === 0xfeff) start++;
-    }
-    if (start === end) {
-      this.dispatch();
-      return;
-    }
     // A name is letters, so matching one cannot run past the line's break.
     let field: Field;
     let nameEnd: number;
@@ -298,6 +375,7 @@ export class EventStreamParser {
 
   /** The response ended. Lines after the last empty line are dropped, but must be whole UTF-8. */
   end(): void {
+    if (this.linesEnd > 0) this.flushLines();
     const { line, lineLength } = this;
     this.lineLength = 0;
     this.lineField = OPEN;

@@ -11,6 +11,11 @@ export type Utf8 = {
   decode(bytes: Uint8Array, start: number, end: number): string;
   /** Throws MalformedUtf8Error unless bytes[start, end) are whole, valid UTF-8. */
   check(bytes: Uint8Array, start: number, end: number): void;
+  /**
+   * A call costs more than the bytes it decodes (a platform decoder does the work): short lines
+   * are best kept and decoded together.
+   */
+  readonly perCall: boolean;
 };
 
 export class MalformedUtf8Error extends Error {
@@ -54,8 +59,20 @@ function nativeDecoderWorks(): boolean {
 export type Utf8Kind = 'native' | 'fallback' | 'script';
 
 export function createUtf8(kind?: Utf8Kind): Utf8 {
-  if (kind === 'native' || (kind === undefined && nativeDecoderWorks())) return new NativeUtf8();
+  if (kind === 'native') return new NativeUtf8();
+  if (kind === undefined && nativeDecoderWorks()) {
+    return isExpoScript() ? new FallbackUtf8(null) : new NativeUtf8();
+  }
   return new FallbackUtf8(kind === 'script' ? null : laxDecoder);
+}
+
+/**
+ * On phones the TextDecoder is the one Expo's runtime installs (it marks what it installs): it
+ * is written in JavaScript, and the engine's own URI decoding below is about three times faster.
+ */
+function isExpoScript(): boolean {
+  const decoder = TextDecoder as unknown as Record<symbol, unknown>;
+  return decoder[Symbol.for('expo.builtin')] === true;
 }
 
 /**
@@ -94,6 +111,7 @@ function view(bytes: Uint8Array, start: number, end: number): Uint8Array {
 const LONG_SPAN = 4096;
 
 class NativeUtf8 implements Utf8 {
+  readonly perCall = true;
   // Two decoders: Node keeps its fast path only on one that has never been asked to stream, and
   // that path is the fast one for ASCII; the streaming one is faster for other text.
   private readonly plain = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -226,54 +244,55 @@ const laxDecoder: TextDecoder | null = (() => {
 
 const PIECE = 8192;
 
-function fromCodes(codes: Uint8Array | Uint16Array, start: number, end: number): string {
+/** One character per byte of bytes[start, end). */
+function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i += PIECE) {
-    const piece = codes.subarray(i, Math.min(end, i + PIECE));
-    text += String.fromCharCode.apply(null, piece as unknown as number[]);
+    const piece = view(bytes, i, Math.min(end, i + PIECE));
+    text += fromCharCode.apply(null, piece as unknown as number[]);
   }
   return text;
 }
 
-/** UTF-8 by the WHATWG rules (no overlongs, no surrogates, nothing above U+10FFFF). */
+/**
+ * UTF-8 by the WHATWG rules (no overlongs, no surrogates, nothing above U+10FFFF). Without a
+ * platform decoder the text is made by the engine's URI decoding, which refuses exactly what
+ * these rules refuse, from the bytes written as %XX by escape(): three native calls, where a
+ * loop over the bytes in JavaScript costs an interpreting engine several times more.
+ */
 class FallbackUtf8 implements Utf8 {
-  private units = new Uint16Array(256);
   /** Long ASCII needs no check: it goes to a decoder that never streams, as above. */
   private readonly ascii: TextDecoder | null;
+  /** The URI decoding costs by the byte: decoding a line's name and the breaks too is no gain. */
+  readonly perCall: boolean;
   constructor(private readonly lax: TextDecoder | null) {
     this.ascii = lax && new TextDecoder('utf-8', { ignoreBOM: true });
+    this.perCall = lax !== null;
   }
 
   decode(bytes: Uint8Array, start: number, end: number): string {
-    if (end - start <= SHORT_SPAN) return start === end ? '' : decodeShort(bytes, start, end);
-    if (this.lax) {
-      const input = view(bytes, start, end);
-      if (end - start >= LONG_SPAN && this.ascii && skipAscii(bytes, start, end) === end) {
-        return this.ascii.decode(input);
+    if (start === end) return '';
+    if (!this.lax) {
+      try {
+        return decodeURIComponent(escape(latin1(bytes, start, end)));
+      } catch {
+        throw new MalformedUtf8Error();
       }
-      if (wholeCharactersEnd(bytes, start, end) !== end) throw new MalformedUtf8Error();
-      const text = this.lax.decode(input, STREAM);
-      // U+FFFD is either in the text itself or stands for a malformed sequence: the bytes tell.
-      if (text.includes('\uFFFD')) validate(bytes, start, end);
-      return text;
     }
-    if (validate(bytes, start, end)) return fromCodes(bytes, start, end);
-    const count = this.decodeUnits(bytes, start, end); // may grow this.units
-    return fromCodes(this.units, 0, count);
+    if (end - start <= SHORT_SPAN) return decodeShort(bytes, start, end);
+    const input = view(bytes, start, end);
+    if (end - start >= LONG_SPAN && this.ascii && skipAscii(bytes, start, end) === end) {
+      return this.ascii.decode(input);
+    }
+    if (wholeCharactersEnd(bytes, start, end) !== end) throw new MalformedUtf8Error();
+    const text = this.lax.decode(input, STREAM);
+    // U+FFFD is either in the text itself or stands for a malformed sequence: the bytes tell.
+    if (text.includes('\uFFFD')) validate(bytes, start, end);
+    return text;
   }
 
   check(bytes: Uint8Array, start: number, end: number): void {
     validate(bytes, start, end);
-  }
-
-  /** Decodes into `this.units` (never more units than bytes); returns how many. */
-  private decodeUnits(bytes: Uint8Array, start: number, end: number): number {
-    if (this.units.length < end - start) {
-      let size = this.units.length;
-      while (size < end - start) size *= 2;
-      this.units = new Uint16Array(size);
-    }
-    return decodeInto(bytes, start, end, this.units, 0);
   }
 }
 
