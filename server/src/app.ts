@@ -11,6 +11,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { corsLayer } from './origins.ts';
 import { printable } from './printable.ts';
 import { logWhenDone } from './request_log.ts';
+import type { Counters } from './store/counters.ts';
 import type { RecordStore, StatsStore } from './store/store.ts';
 
 const ALLOWED_HEADERS = [
@@ -25,11 +26,25 @@ const ALLOWED_HEADERS = [
 ];
 
 export type AppConfig = Pick<Config, 'logRequests' | 'corsOrigins' | 'development'> &
-  AiConfig & { readonly cloud: Pick<Config['cloud'], 'appId' | 'appKey' | 'masterKey'> };
+  AiConfig & {
+    readonly cloud: Pick<
+      Config['cloud'],
+      | 'appId'
+      | 'appKey'
+      | 'masterKey'
+      | 'clientClasses'
+      | 'createsPerUserHour'
+      | 'createsPerAddressHour'
+      | 'masterFailuresMinute'
+      | 'masterFailuresHour'
+    >;
+  };
 
 /** What the app serves, on what: /1.1 and the console on a store, /openai on an answer log. */
 export type AppParts = {
   readonly cloud?: RecordStore & StatsStore;
+  /** The counts behind the rate limits and quotas. */
+  readonly counters: Counters;
   /** The answers' parts; `stats` (when given) keeps every answer's figures. */
   readonly ai?: Omit<AiParts, 'answerSink'> & { readonly stats?: StatsStore };
 };
@@ -67,7 +82,9 @@ export function createApp(config: AppConfig, parts: AppParts) {
     const { stats, ...ai } = parts.ai;
     app.route('/openai', aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats) }));
   }
-  const cloud = parts.cloud && cloudRoutes(config.cloud, parts.cloud);
+  const cloud =
+    parts.cloud &&
+    cloudRoutes({ ...config.cloud, trustProxy: config.trustProxy }, parts.cloud, parts.counters);
   if (cloud) {
     app.route('/1.1', cloud.api);
     app.route('/', consoleRoutes(config.cloud.appId));

@@ -16,6 +16,7 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
   const writes = new StreamWrites();
   const app = createApp(config, {
     cloud: apis.cloud ? backing.store : undefined,
+    counters: backing.counters,
     ai: generations && {
       generations,
       provider: providerFor(config.ai, writes),

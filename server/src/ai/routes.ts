@@ -2,9 +2,9 @@
 // connection can resume with Last-Event-ID.
 import { hash } from 'node:crypto';
 
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 
+import { addressOf } from '../client_address.ts';
 import type { Config } from '../config.ts';
 import { incomingOf, requestHeader } from '../node_request.ts';
 import { handOff, pipeEvents } from './event_stream.ts';
@@ -15,7 +15,7 @@ import {
   type GenerationWriter,
   type Generations,
 } from './generations.ts';
-import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
+import { AnswerLimits, type Lease } from './limits.ts';
 import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
 import { type AnswerRequest, MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
@@ -78,11 +78,7 @@ class AnswerStreams {
     if (typeof request === 'string') return c.json({ error: request }, 400);
     if (!this.config.ai.clientIds.includes(request.cid))
       return c.json({ error: 'unknown client id' }, 403);
-    const address = clientAddress(
-      getConnInfo(c).remote.address,
-      requestHeader(c, 'x-forwarded-for'),
-      this.config.trustProxy,
-    );
+    const address = addressOf(c, this.config.trustProxy);
     return { request, key: hash('sha256', text, 'hex'), address };
   }
 

@@ -5,6 +5,7 @@ import { randomHex } from '../random_hex.ts';
 import { NAME, type RecordStore } from '../store/store.ts';
 import { readerOf, type Vars } from './context.ts';
 import { fail } from './errors.ts';
+import type { WriteGuard } from './guard.ts';
 import { presentObjectJson, presentRows } from './present.ts';
 import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
@@ -22,18 +23,22 @@ function checkClassName(className: string): void {
   if (!NAME.test(className)) fail(400, 103, 'Invalid class name.');
 }
 
-export function classRoutes(store: RecordStore, clock: () => number) {
+export function classRoutes(store: RecordStore, guard: WriteGuard, clock: () => number) {
   const api = new Hono<Vars>();
 
   api.post('/classes/:className', async (c) => {
     const className = c.req.param('className');
     if (className.startsWith('_')) fail(403, 119, 'This class is not allowed for clients.');
     checkClassName(className);
+    const master = c.get('caller').master;
+    if (!master) guard.checkClass(className);
     const user = c.get('user');
     const parsed = await parseRecord(await jsonBody(c), store, {
-      master: c.get('caller').master,
+      master,
       userId: user?.objectId ?? null,
     });
+    // Counted once the record is known good: a refused body costs the client nothing.
+    if (!master) await guard.countCreate(c, user?.objectId ?? null);
     // Without an ACL a record belongs to its creator and the master key, never to the public.
     const acl = parsed.acl ?? (user ? { [user.objectId]: { read: true, write: true } } : {});
     const nowMs = clock();

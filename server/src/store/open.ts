@@ -3,7 +3,9 @@
 // The server, the import and `npm run feedback` all open theirs here.
 import type { Config } from '../config.ts';
 import type { AnswerLogStorage } from './answer_log.ts';
+import { type Counters, MemoryCounters } from './counters.ts';
 import { PostgresAnswerLog } from './postgres/answer_log.ts';
+import { PostgresCounters } from './postgres/counters.ts';
 import { openPool } from './postgres/pool.ts';
 import { PostgresStore } from './postgres/store.ts';
 import { PostgresWake } from './postgres/wake.ts';
@@ -33,6 +35,8 @@ export type Backing = {
   /** The shared answer log and its wake-up, when answers are made and the back-end is shared. */
   readonly answerLog: AnswerLogStorage | undefined;
   readonly wake: Wake | undefined;
+  /** The counts behind rate limits and quotas: in this process, or shared with the database. */
+  readonly counters: Counters;
   /** Where the records live, as the operator named it. */
   readonly label: string;
   close(): Promise<void>;
@@ -51,6 +55,7 @@ export async function openBacking(
       store,
       answerLog: undefined,
       wake: undefined,
+      counters: new MemoryCounters(),
       label: config.cloud.db,
       close: async () => store?.close(),
     };
@@ -59,8 +64,16 @@ export async function openBacking(
   const pool = await openPool(config.database);
   const store = new PostgresStore(pool);
   const label = 'PostgreSQL (DATABASE_URL)';
+  const counters = new PostgresCounters(pool);
   if (!uses.answers)
-    return { store, answerLog: undefined, wake: undefined, label, close: () => pool.end() };
+    return {
+      store,
+      answerLog: undefined,
+      wake: undefined,
+      counters,
+      label,
+      close: () => pool.end(),
+    };
   const answerLog = new PostgresAnswerLog(pool, {
     windowMs: config.ai.resumeWindowMs,
     maxKept: config.ai.resumeMax,
@@ -81,6 +94,7 @@ export async function openBacking(
     store,
     answerLog,
     wake,
+    counters,
     label,
     close: async () => {
       await wake.close();
