@@ -37,6 +37,7 @@ export type AppConfig = Pick<Config, 'logRequests' | 'corsOrigins' | 'developmen
       | 'createsPerAddressHour'
       | 'masterFailuresMinute'
       | 'masterFailuresHour'
+      | 'maxResponseBytes'
     >;
   };
 

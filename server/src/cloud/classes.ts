@@ -23,7 +23,12 @@ function checkClassName(className: string): void {
   if (!NAME.test(className)) fail(400, 103, 'Invalid class name.');
 }
 
-export function classRoutes(store: RecordStore, guard: WriteGuard, clock: () => number) {
+export function classRoutes(
+  store: RecordStore,
+  guard: WriteGuard,
+  maxResponseBytes: number,
+  clock: () => number,
+) {
   const api = new Hono<Vars>();
 
   api.post('/classes/:className', async (c) => {
@@ -78,7 +83,11 @@ export function classRoutes(store: RecordStore, guard: WriteGuard, clock: () => 
     checkClassName(className);
     const query = parseListQuery((name) => c.req.query(name));
     const reader = readerOf(c);
-    const rows = query.limit === 0 ? [] : await store.query(className, query, reader);
+    // Rows past the byte budget are left for the next page (`skip` on from what came).
+    const rows =
+      query.limit === 0
+        ? []
+        : await store.query(className, { ...query, maxBytes: maxResponseBytes }, reader);
     const results = await presentRows(rows, query, store, reader);
     if (!query.count) return c.json({ results });
     return c.json({ results, count: await store.count(className, query.where, reader) });

@@ -2,11 +2,17 @@
 // This file wires auth and errors; users.ts and classes.ts hold the routes.
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 
+import type { Config } from '../config.ts';
 import { refuse, Refused } from '../limits/refuse.ts';
 import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
 import type { Counters } from '../store/counters.ts';
-import { type RecordStore, type StatsStore, StoreBusyError } from '../store/store.ts';
+import {
+  QueryTimeoutError,
+  type RecordStore,
+  type StatsStore,
+  StoreBusyError,
+} from '../store/store.ts';
 import { authenticator, type Caller, type CloudKeys } from './auth.ts';
 import { declaredTooLarge, tooLarge } from './body.ts';
 import { classRoutes } from './classes.ts';
@@ -28,6 +34,11 @@ function onError(error: Error, c: Context): Response {
     return c.json({ code: error.code, error: error.message }, error.status);
   }
   if (error instanceof Refused) return refuse(c, error.limit, error.retryAfterSeconds);
+  if (error instanceof QueryTimeoutError)
+    return c.json(
+      { code: 124, error: 'The query took too long: ask for fewer rows or a narrower where.' },
+      400,
+    );
   if (error instanceof StoreBusyError) {
     c.header('Retry-After', String(error.retryAfterSeconds));
     return c.json({ code: 1, error: 'The store is busy; try again shortly.' }, 503);
@@ -99,7 +110,7 @@ function withCaller(
   });
 }
 
-export type CloudSettings = CloudKeys & GuardConfig;
+export type CloudSettings = CloudKeys & GuardConfig & Pick<Config['cloud'], 'maxResponseBytes'>;
 
 /** The /1.1 routes, and how their refusals are answered (the app calls `onError` for /1.1). */
 export function cloudRoutes(
@@ -112,7 +123,7 @@ export function cloudRoutes(
   const guard = new WriteGuard(settings, counters, clock);
   api.use('*', callerLayer(settings, store, guard, clock));
   api.route('/', userRoutes(store, guard, clock));
-  api.route('/', classRoutes(store, guard, clock));
+  api.route('/', classRoutes(store, guard, settings.maxResponseBytes, clock));
   api.route('/', scanRoutes(store));
   api.route('/', statsRoutes(store));
   return { api, onError };

@@ -14,7 +14,7 @@ import type { Store } from './store.ts';
 import type { Wake } from './wake.ts';
 
 export type BackingConfig = Pick<Config, 'database'> & {
-  readonly cloud: Pick<Config['cloud'], 'db'>;
+  readonly cloud: Pick<Config['cloud'], 'db'> & Partial<Pick<Config['cloud'], 'queryTimeoutMs'>>;
   readonly ai: Pick<Config['ai'], 'resumeWindowMs' | 'resumeMax'>;
 };
 
@@ -50,7 +50,8 @@ export async function openBacking(
   uses: Uses = { records: true, answers: false },
 ): Promise<Backing> {
   if (!config.database) {
-    const store = uses.records ? new SqliteStore(config.cloud.db) : undefined;
+    const queryTimeoutMs = config.cloud.queryTimeoutMs;
+    const store = uses.records ? new SqliteStore(config.cloud.db, { queryTimeoutMs }) : undefined;
     return {
       store,
       answerLog: undefined,
@@ -61,7 +62,10 @@ export async function openBacking(
     };
   }
   // One pool serves the records and the answers of this process.
-  const pool = await openPool(config.database);
+  const pool = await openPool({
+    ...config.database,
+    statementTimeoutMs: config.cloud.queryTimeoutMs,
+  });
   const store = new PostgresStore(pool);
   const label = 'PostgreSQL (DATABASE_URL)';
   const counters = new PostgresCounters(pool);

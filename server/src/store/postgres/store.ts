@@ -163,10 +163,24 @@ export class PostgresStore implements Store {
   query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]> {
     const sql = new Sql();
     const where = sql.filter(className, query.where, reader);
+    const order = orderBy(query.order);
+    if (query.maxBytes === undefined)
+      return this.objects(
+        `SELECT * FROM objects WHERE ${where} ORDER BY ${order}
+         LIMIT ${sql.bind(query.limit)} OFFSET ${sql.bind(query.skip)}`,
+        sql.args,
+      );
+    // The page's rows while their data's running size stays within the budget: the database
+    // cuts them, so rows past it never reach this process.
     return this.objects(
-      `SELECT * FROM objects WHERE ${where}
-       ORDER BY ${orderBy(query.order)}
-       LIMIT ${sql.bind(query.limit)} OFFSET ${sql.bind(query.skip)}`,
+      `SELECT class_name, object_id, data, acl, created_at, updated_at FROM (
+         SELECT page.*, sum(octet_length(page.data::text)) OVER (ORDER BY page.n) AS upto,
+           octet_length(page.data::text) AS own
+         FROM (SELECT objects.*, row_number() OVER (ORDER BY ${order}) AS n
+               FROM objects WHERE ${where} ORDER BY ${order}
+               LIMIT ${sql.bind(query.limit)} OFFSET ${sql.bind(query.skip)}) page
+       ) cut WHERE cut.upto <= ${sql.bind(query.maxBytes)} OR cut.upto = cut.own
+       ORDER BY cut.n`,
       sql.args,
     );
   }
