@@ -78,6 +78,36 @@ export function deeperThan(value: unknown, levels: number): boolean {
   return false;
 }
 
+/** Whether a value names a user anywhere inside it: a className of "_User" at any depth. */
+function namesUser(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (
+    !Array.isArray(value) &&
+    Object.hasOwn(value, 'className') &&
+    (value as { className: unknown }).className === '_User'
+  )
+    return true;
+  return Object.values(value).some(namesUser);
+}
+
+/**
+ * A client's field that names a user (the field `user`, or any value with className "_User")
+ * must be exactly a Pointer to the caller's own user: anything else would show another user, or
+ * a made-up one, as the record's author.
+ */
+function checkAuthorship(key: string, value: unknown, writer: Writer): void {
+  if (writer.master) return;
+  if (key !== 'user' && !namesUser(value)) return;
+  if (isPointer(value)) checkPointer(value);
+  const own =
+    isPointer(value) &&
+    Object.keys(value).length === 3 &&
+    (value as { className?: unknown }).className === '_User' &&
+    (value as { objectId?: unknown }).objectId === writer.userId &&
+    writer.userId !== null;
+  if (!own) fail(400, 119, 'A user may be named only as a Pointer to the signed-in user.');
+}
+
 /** Who writes: the master key, or a client with the session's user (or none). */
 export type Writer = { master: boolean; userId: string | null };
 
@@ -100,6 +130,7 @@ export async function parseRecord(
       continue;
     }
     checkFieldName(key);
+    checkAuthorship(key, value, writer);
     if (isPointer(value)) {
       const target = checkPointer(value);
       if (target.className === '_User' && !writer.master && target.objectId !== writer.userId) {

@@ -187,8 +187,14 @@
       : typeof value === 'string'
         ? value
         : JSON.stringify(value);
+  // Only a user the server included names the author: it expands a stored Pointer, and drops a
+  // stored look-alike, so a record cannot say whose it is by itself.
   const shortIdOf = (record) =>
-    record.user && typeof record.user === 'object' && typeof record.user.shortId === 'string'
+    record.user &&
+    typeof record.user === 'object' &&
+    record.user.__type === 'Object' &&
+    record.user.className === '_User' &&
+    typeof record.user.shortId === 'string'
       ? record.user.shortId
       : '';
 
