@@ -8,6 +8,7 @@ import { type AiConfig, type AiParts, aiRoutes, type AnswerSink } from './ai/rou
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { AnswerQuotas } from './limits/answer_quotas.ts';
 import { corsLayer } from './origins.ts';
 import { printable } from './printable.ts';
 import { logWhenDone } from './request_log.ts';
@@ -47,7 +48,7 @@ export type AppParts = {
   /** The counts behind the rate limits and quotas. */
   readonly counters: Counters;
   /** The answers' parts; `stats` (when given) keeps every answer's figures. */
-  readonly ai?: Omit<AiParts, 'answerSink'> & { readonly stats?: StatsStore };
+  readonly ai?: Omit<AiParts, 'answerSink' | 'quotas'> & { readonly stats?: StatsStore };
 };
 
 /** An answer's figures into the store's statistics; a failed write costs the figure only. */
@@ -62,6 +63,7 @@ function answerSinkOf(store: StatsStore): AnswerSink {
 
 export function createApp(config: AppConfig, parts: AppParts) {
   const app = new Hono();
+  const answerQuotas = new AnswerQuotas(config.ai, parts.counters);
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
@@ -81,11 +83,17 @@ export function createApp(config: AppConfig, parts: AppParts) {
   app.get('/health', (c) => c.json({ ok: true }));
   if (parts.ai) {
     const { stats, ...ai } = parts.ai;
-    app.route('/openai', aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats) }));
+    app.route(
+      '/openai',
+      aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats), quotas: answerQuotas }),
+    );
   }
   const cloud =
     parts.cloud &&
-    cloudRoutes({ ...config.cloud, trustProxy: config.trustProxy }, parts.cloud, parts.counters);
+    cloudRoutes({ ...config.cloud, trustProxy: config.trustProxy }, parts.cloud, {
+      counters: parts.counters,
+      budget: () => answerQuotas.today(),
+    });
   if (cloud) {
     app.route('/1.1', cloud.api);
     app.route('/', consoleRoutes(config.cloud.appId));

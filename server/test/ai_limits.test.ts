@@ -218,7 +218,13 @@ describe('back-pressure', () => {
   it('sends a long answer whole to a client that reads, and drops one that stops reading', async () => {
     let answers = 0;
     const { server } = await serverWith(
-      { AI_KEEPALIVE_MS: '50', AI_MAX_STREAMS_PER_USER: '1' },
+      // Long answers and many probes: the day's quotas are not what this is about.
+      {
+        AI_KEEPALIVE_MS: '50',
+        AI_MAX_STREAMS_PER_USER: '1',
+        AI_ANSWERS_PER_USER_DAY: '100000',
+        AI_DAILY_BUDGET: '1000000000',
+      },
       async (send) => {
         // The two long answers; then a short one for each probe below.
         if (++answers > 2) return send('.');

@@ -65,6 +65,14 @@ it('refuses to start with the development master key unless in development, in o
   assert.match(lines[0], /TOVRIN_DEV=1/);
   assert.equal(refused.stdout, '');
 
+  // A key short enough to guess is refused the same way.
+  const short = await run('src/main.ts', { ...baseEnv, CLOUD_MASTER_KEY: 'a'.repeat(23) });
+  assert.equal(short.code, 1);
+  assert.match(
+    short.stderr,
+    /^Tovrin companion server: CLOUD_MASTER_KEY is shorter than 24 characters[^\n]*\n$/,
+  );
+
   const development = await run(
     'src/main.ts',
     { ...baseEnv, CLOUD_MASTER_KEY: DEVELOPMENT_MASTER_KEY, TOVRIN_DEV: '1' },

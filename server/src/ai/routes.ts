@@ -6,6 +6,8 @@ import { type Context, Hono } from 'hono';
 
 import { addressOf } from '../client_address.ts';
 import type { Config } from '../config.ts';
+import type { AnswerQuotas } from '../limits/answer_quotas.ts';
+import { refuse } from '../limits/refuse.ts';
 import { incomingOf, requestHeader } from '../node_request.ts';
 import { handOff, pipeEvents } from './event_stream.ts';
 import { type AnswerSink, observed } from './figures.ts';
@@ -27,7 +29,15 @@ export type { AnswerFigures, AnswerSink } from './figures.ts';
 export type AiConfig = Pick<Config, 'trustProxy'> & {
   readonly ai: Pick<
     Config['ai'],
-    'clientIds' | 'maxPerUser' | 'maxPerAddress' | 'maxTotal' | 'keepaliveMs' | 'upstreamTimeoutMs'
+    | 'clientIds'
+    | 'maxPerUser'
+    | 'maxPerAddress'
+    | 'maxTotal'
+    | 'keepaliveMs'
+    | 'upstreamTimeoutMs'
+    | 'answersPerUserDay'
+    | 'answersPerAddressDay'
+    | 'dailyBudget'
   >;
 };
 
@@ -39,6 +49,8 @@ export type AiParts = {
   readonly writes: StreamWrites;
   /** Told the figures of every answer (the operator's statistics); never its prompt or text. */
   readonly answerSink?: AnswerSink;
+  /** The day's answers per user and address, and the model's budget. */
+  readonly quotas: AnswerQuotas;
 };
 
 /** A checked request: what it says, its answer's key (a hash of its body), its client's address. */
@@ -108,6 +120,8 @@ class AnswerStreams {
 
   /** A new answer: made into the log, and streamed from it from its first fragment. */
   async answer(c: Context, { request, key, address }: Asked): Promise<Response> {
+    const over = await this.parts.quotas.take(address, request.uid);
+    if (over) return refuse(c, over.limit, over.wait);
     const lease = this.limits.acquire(address, request.uid);
     if (!lease) return busy(c);
     const startedAt = Date.now();
@@ -147,12 +161,14 @@ class AnswerStreams {
     since: number,
   ): Promise<boolean> {
     const figures = observed(writer, since);
-    const { provider, answerSink } = this.parts;
+    const { provider, answerSink, quotas } = this.parts;
+    let tokens: number | undefined;
     const production = produce(
       figures.wrapped,
       provider,
       request,
       this.config.ai.upstreamTimeoutMs,
+      (reported) => (tokens = reported),
     );
     void production.done
       .catch((error: unknown) =>
@@ -161,6 +177,14 @@ class AnswerStreams {
       .finally(() => {
         this.producing.delete(writer.id);
         slot.drop();
+        const cost = tokens ?? request.content.length + figures.size.characters;
+        quotas
+          .spend(cost)
+          .catch((error: unknown) =>
+            console.error(
+              `ai: cost not counted (${error instanceof Error ? error.name : 'error'})`,
+            ),
+          );
         // Settled by now: false when the model failed before its first fragment.
         void production.started.then((said) =>
           answerSink?.ended({
@@ -185,5 +209,5 @@ class AnswerStreams {
 }
 
 function busy(c: Context): Response {
-  return c.json({ error: 'too many answers at once; try again shortly' }, 429);
+  return refuse(c, 'streams-at-once', 1);
 }

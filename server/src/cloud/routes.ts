@@ -3,6 +3,7 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 
 import type { Config } from '../config.ts';
+import type { BudgetToday } from '../limits/answer_quotas.ts';
 import { refuse, Refused } from '../limits/refuse.ts';
 import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
@@ -116,15 +117,15 @@ export type CloudSettings = CloudKeys & GuardConfig & Pick<Config['cloud'], 'max
 export function cloudRoutes(
   settings: CloudSettings,
   store: RecordStore & StatsStore,
-  counters: Counters,
+  limits: { counters: Counters; budget: () => Promise<BudgetToday> },
   clock: () => number = Date.now,
 ) {
   const api = new Hono<Vars>();
-  const guard = new WriteGuard(settings, counters, clock);
+  const guard = new WriteGuard(settings, limits.counters, clock);
   api.use('*', callerLayer(settings, store, guard, clock));
   api.route('/', userRoutes(store, guard, clock));
   api.route('/', classRoutes(store, guard, settings.maxResponseBytes, clock));
   api.route('/', scanRoutes(store));
-  api.route('/', statsRoutes(store));
+  api.route('/', statsRoutes(store, limits.budget));
   return { api, onError };
 }

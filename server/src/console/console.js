@@ -541,7 +541,14 @@
     const count = answerUnit === 'hour' ? 48 : 30;
     const { from, to } = recent(answerUnit, count);
     try {
-      const stats = await api(`stats/answers?${rangeQuery(from, to, answerUnit)}`);
+      const [stats, budget] = await Promise.all([
+        api(`stats/answers?${rangeQuery(from, to, answerUnit)}`),
+        api('stats/budget'),
+      ]);
+      // The model's use today (UTC), against the installation's daily budget.
+      $('answers-budget').textContent =
+        `今日（UTC ${budget.day}）模型用量 ${budget.used.toLocaleString('zh-CN')} / ` +
+        `${budget.budget.toLocaleString('zh-CN')}（${Math.min(100, Math.round((budget.used / budget.budget) * 100))}%）`;
       const { starts, labels } = buckets(from, to, answerUnit);
       const byStart = new Map(stats.results.map((r) => [Date.parse(r.start), r]));
       const at = (field, empty) => starts.map((t) => byStart.get(t)?.[field] ?? empty);
