@@ -8,6 +8,7 @@ import { refuse, Refused } from '../limits/refuse.ts';
 import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
 import type { Counters } from '../store/counters.ts';
+import { UnstorableTextError } from '../store/text.ts';
 import {
   QueryTimeoutError,
   type RecordStore,
@@ -35,6 +36,9 @@ function onError(error: Error, c: Context): Response {
     return c.json({ code: error.code, error: error.message }, error.status);
   }
   if (error instanceof Refused) return refuse(c, error.limit, error.retryAfterSeconds);
+  // A store's own refusal, should a value reach it past the API's checks.
+  if (error instanceof UnstorableTextError)
+    return c.json({ code: 107, error: 'Text may not hold NUL or an unpaired surrogate.' }, 400);
   if (error instanceof QueryTimeoutError)
     return c.json(
       { code: 124, error: 'The query took too long: ask for fewer rows or a narrower where.' },

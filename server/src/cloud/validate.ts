@@ -1,10 +1,10 @@
 // Checks on what a client writes: the JSON body, ACLs, pointers and field names.
 import type { Context } from 'hono';
 
+import { recordProblem } from '../record_rules.ts';
 import { type Acl, NAME, type RecordStore } from '../store/store.ts';
 import { readBody } from './body.ts';
 import { fail } from './errors.ts';
-import { MAX_DEPTH } from './limits.ts';
 
 const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL']);
 
@@ -70,14 +70,6 @@ export function checkFieldName(key: string): void {
   if (RESERVED.has(key) || !NAME.test(key)) fail(400, 105, `Invalid key name: ${key.slice(0, 64)}`);
 }
 
-/** Whether `value` nests deeper than `levels` (a scalar is level 0, `{}` level 1). */
-export function deeperThan(value: unknown, levels: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  if (levels < 1) return true;
-  for (const child of Object.values(value)) if (deeperThan(child, levels - 1)) return true;
-  return false;
-}
-
 /** Whether a value names a user anywhere inside it: a className of "_User" at any depth. */
 function namesUser(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
@@ -120,8 +112,8 @@ export async function parseRecord(
   store: RecordStore,
   writer: Writer,
 ): Promise<{ data: Record<string, unknown>; acl: Acl | undefined }> {
-  // Deeper records would break SQLite's JSON functions for every later query of their class.
-  if (deeperThan(body, MAX_DEPTH)) fail(400, 107, `A record may nest at most ${MAX_DEPTH} levels.`);
+  const problem = recordProblem(body);
+  if (problem) fail(400, 107, `This record cannot be stored: ${problem}.`);
   const data: Record<string, unknown> = {};
   let acl: Acl | undefined;
   for (const [key, value] of Object.entries(body)) {

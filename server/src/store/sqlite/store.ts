@@ -19,6 +19,7 @@ import type {
   UserRow,
   UserStats,
 } from '../store.ts';
+import { holdsUnstorable, isUnstorable, UnstorableTextError } from '../text.ts';
 import { DurableWrites, type SqliteOptions } from './durable_writes.ts';
 import { SqliteImportWriter, toImportedUser } from './import_writer.ts';
 import { migrate } from './migrate.ts';
@@ -146,6 +147,9 @@ export class SqliteStore implements Store {
 
   insertObject(row: ObjectRow): Promise<void> {
     checkName(row.className);
+    // Refused as PostgreSQL must refuse it, so that both stores hold the same.
+    if (isUnstorable(row.objectId) || holdsUnstorable(row.data))
+      return Promise.reject(new UnstorableTextError());
     const data = JSON.stringify(row.data);
     const acl = JSON.stringify(row.acl);
     return this.writes.write(() => {
