@@ -267,6 +267,42 @@ describe('back-pressure', () => {
   });
 });
 
+describe('a reader that stops at the end', () => {
+  it('is dropped after two keep-alive periods though the whole rest went out with the end', async () => {
+    const { server } = await serverWith(
+      {
+        AI_KEEPALIVE_MS: '50',
+        AI_MAX_STREAMS_PER_USER: '1',
+        AI_ANSWERS_PER_USER_DAY: '100000',
+        AI_DAILY_BUDGET: '1000000000',
+      },
+      async (send) => {
+        for (let i = 0; i < 40; i++) send('y'.repeat(200_000));
+      },
+    );
+    const body = answerBody('long', { uid: 'stops' });
+    const whole = parseEvents(await (await post(server, body)).text());
+    // Resumed from its first event, the rest of the finished answer is one batch and the end.
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /openai/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Last-Event-ID: ${whole[0].id}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    socket.pause();
+    const probe = answerBody('probe', { uid: 'stops' });
+    let freed = false;
+    for (const deadline = Date.now() + 10_000; !freed && Date.now() < deadline;) {
+      const response = await post(server, probe);
+      await response.text();
+      freed = response.status === 200;
+      if (!freed) await sleep(50);
+    }
+    socket.destroy();
+    assert.ok(freed, 'the server held a reader that stopped at the end of a long answer');
+  });
+});
+
 describe('finished answers kept for resuming', () => {
   it('keeps at most AI_RESUME_MAX of them, dropping the oldest first', async () => {
     const { server } = await serverWith({ AI_RESUME_MAX: '3' }, async (send) => {
