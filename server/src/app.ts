@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { AnswerQuotas } from './limits/answer_quotas.ts';
 import { corsLayer } from './origins.ts';
+import { BodyCutShort } from './incoming_body.ts';
 import { printable } from './printable.ts';
 import { logWhenDone } from './request_log.ts';
 import type { Counters } from './store/counters.ts';
@@ -107,6 +108,10 @@ export function createApp(config: AppConfig, parts: AppParts) {
   app.onError((error, c) => {
     if (cloud && (c.req.path === '/1.1' || c.req.path.startsWith('/1.1/')))
       return cloud.onError(error, c);
+    if (error instanceof BodyCutShort) {
+      c.header('Connection', 'close');
+      return c.json({ error: 'the request body was cut short or malformed' }, 400);
+    }
     console.error(
       `error in ${c.req.method} ${printable(c.req.path)}: ${error instanceof Error ? printable(error.name) : 'error'}`,
     );

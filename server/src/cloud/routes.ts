@@ -5,6 +5,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import type { Config } from '../config.ts';
 import type { BudgetToday } from '../limits/answer_quotas.ts';
 import { refuse, Refused } from '../limits/refuse.ts';
+import { BodyCutShort } from '../incoming_body.ts';
 import { requestHeader } from '../node_request.ts';
 import { printable } from '../printable.ts';
 import type { Counters } from '../store/counters.ts';
@@ -36,6 +37,10 @@ function onError(error: Error, c: Context): Response {
     return c.json({ code: error.code, error: error.message }, error.status);
   }
   if (error instanceof Refused) return refuse(c, error.limit, error.retryAfterSeconds);
+  if (error instanceof BodyCutShort) {
+    c.header('Connection', 'close');
+    return c.json({ code: 107, error: 'The request body was cut short or malformed.' }, 400);
+  }
   // A store's own refusal, should a value reach it past the API's checks.
   if (error instanceof UnstorableTextError)
     return c.json({ code: 107, error: 'Text may not hold NUL or an unpaired surrogate.' }, 400);
