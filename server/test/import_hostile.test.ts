@@ -98,7 +98,7 @@ describe('a live source made to hurt', () => {
   const copy = async (app: LiveApp) => {
     let records = 0;
     try {
-      for await (const _ of scanClass(app, 'Feedback')) records++;
+      for await (const entry of scanClass(app, 'Feedback')) if (entry) records++;
       return `ended after ${records}`;
     } catch (error) {
       return (error as Error).message;
