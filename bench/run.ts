@@ -1,6 +1,7 @@
 // `npm run bench`: every figure in one table, each goal as a ratio against its anchor measured in
 // the same run. Benchmarks report; they never fail on a number, and a part that breaks leaves its
 // row saying so while the others still run.
+import { benchHostile, describeHostile } from './hostile.ts';
 import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
@@ -45,6 +46,10 @@ const parts: [string, () => Promise<Row[]>][] = [
     },
   ],
   ['records API against /health, synced commits', async () => describeStore(await benchStore())],
+  [
+    'an attacker on the app key (default limits)',
+    async () => describeHostile(await benchHostile()),
+  ],
   [
     'many processes (records, streams on PostgreSQL)',
     async () => {

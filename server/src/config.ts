@@ -162,7 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
       clientClasses: list(env.CLOUD_CLIENT_CLASSES ?? 'Feedback'),
       createsPerUserHour: integer(env, 'CLOUD_CREATES_PER_USER_HOUR', 30, 1),
       createsPerAddressHour: integer(env, 'CLOUD_CREATES_PER_ADDRESS_HOUR', 300, 1),
-      maxResponseBytes: integer(env, 'CLOUD_MAX_RESPONSE_BYTES', 4 * 1024 * 1024, 1024),
+      maxResponseBytes: integer(env, 'CLOUD_MAX_RESPONSE_BYTES', 1024 * 1024, 1024),
       queryTimeoutMs: integer(env, 'CLOUD_QUERY_TIMEOUT_MS', 2000, 10),
       masterFailuresMinute: integer(env, 'CLOUD_MASTER_FAILURES_MINUTE', 5, 1),
       masterFailuresHour: integer(env, 'CLOUD_MASTER_FAILURES_HOUR', 30, 1),

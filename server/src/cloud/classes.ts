@@ -36,8 +36,11 @@ export function classRoutes(
     if (className.startsWith('_')) fail(403, 119, 'This class is not allowed for clients.');
     checkClassName(className);
     const master = c.get('caller').master;
-    if (!master) guard.checkClass(className);
     const user = c.get('user');
+    if (!master) {
+      guard.checkClass(className);
+      guard.refuseKnown(c, user?.objectId ?? null);
+    }
     const parsed = await parseRecord(await jsonBody(c), store, {
       master,
       userId: user?.objectId ?? null,
@@ -88,9 +91,17 @@ export function classRoutes(
       query.limit === 0
         ? []
         : await store.query(className, { ...query, maxBytes: maxResponseBytes }, reader);
+    const count = query.count ? await store.count(className, query.where, reader) : undefined;
+    if (query.keys.kind === 'all' && query.include.length === 0) {
+      // Whole records, as stored: the page's text is put together, never parsed and written again.
+      const results = rows.map(presentObjectJson).join(',');
+      const tail = count === undefined ? '' : `,"count":${count}`;
+      return c.body(`{"results":[${results}]${tail}}`, 200, {
+        'Content-Type': 'application/json',
+      });
+    }
     const results = await presentRows(rows, query, store, reader);
-    if (!query.count) return c.json({ results });
-    return c.json({ results, count: await store.count(className, query.where, reader) });
+    return c.json(count === undefined ? { results } : { results, count });
   });
 
   return api;

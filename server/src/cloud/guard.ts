@@ -6,7 +6,7 @@ import type { Context } from 'hono';
 import { addressOf } from '../client_address.ts';
 import type { Config } from '../config.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS, Quotas, type Rule } from '../limits/quotas.ts';
-import { Refused } from '../limits/refuse.ts';
+import { type LimitName, Refused } from '../limits/refuse.ts';
 import type { Counters } from '../store/counters.ts';
 import { fail } from './errors.ts';
 
@@ -20,7 +20,7 @@ export type GuardConfig = Pick<Config, 'trustProxy'> &
     | 'masterFailuresHour'
   >;
 
-/** Addresses remembered as locked out, so a guessing client costs no count of the database. */
+/** Clients remembered as refused, so one that goes on costs no count of the database. */
 const LOCKED_KEPT = 10_000;
 
 export class WriteGuard {
@@ -59,6 +59,24 @@ export class WriteGuard {
       fail(403, 119, 'This class is not open to clients.');
   }
 
+  /**
+   * Before a create's body is read: refuses at once a client already over a limit, as this
+   * process saw it, so a client that goes on costs no parse of its body. Its window's end is
+   * remembered; the counters still decide for a client not seen refused.
+   */
+  refuseKnown(c: Context, userId: string | null): void {
+    const now = this.clock();
+    for (const [key, limit] of [
+      [`creates:u:${userId}`, 'creates-per-user'],
+      [`creates:a:${this.addressOf(c)}`, 'creates-per-address'],
+    ] as const) {
+      const until = this.locked.get(key);
+      if (until === undefined) continue;
+      if (until > now) throw new Refused(limit, (until - now) / 1000);
+      this.locked.delete(key);
+    }
+  }
+
   /** Counts one create (a record, or a new user) of a client; throws `Refused` over a limit. */
   async countCreate(c: Context, userId: string | null): Promise<void> {
     const address = this.addressOf(c);
@@ -66,21 +84,21 @@ export class WriteGuard {
       this.quotas.take(`creates:a:${address}`, this.perAddress),
       userId === null ? null : this.quotas.take(`creates:u:${userId}`, this.perUser),
     ]);
-    if (byUser !== null) throw new Refused('creates-per-user', byUser);
-    if (byAddress !== null) throw new Refused('creates-per-address', byAddress);
+    if (byUser !== null) this.lock(`creates:u:${userId}`, 'creates-per-user', byUser);
+    if (byAddress !== null) this.lock(`creates:a:${address}`, 'creates-per-address', byAddress);
   }
 
   /** Before a master key is checked: throws `Refused` while the address is locked out. */
   async checkMaster(address: string): Promise<void> {
-    const until = this.locked.get(address);
+    const until = this.locked.get(`master:${address}`);
     const now = this.clock();
     if (until !== undefined) {
       if (until > now) throw new Refused('master-key-failures', (until - now) / 1000);
-      this.locked.delete(address);
+      this.locked.delete(`master:${address}`);
     }
     for (const rule of this.masterRules) {
       const wait = await this.quotas.reached(`master:${rule.windowMs}:${address}`, rule);
-      if (wait !== null) this.lock(address, wait);
+      if (wait !== null) this.lock(`master:${address}`, 'master-key-failures', wait);
     }
   }
 
@@ -90,13 +108,13 @@ export class WriteGuard {
       this.masterRules.map((rule) => this.quotas.take(`master:${rule.windowMs}:${address}`, rule)),
     );
     const wait = Math.max(...waits.map((w) => w ?? 0));
-    if (wait > 0) this.lock(address, wait);
+    if (wait > 0) this.lock(`master:${address}`, 'master-key-failures', wait);
   }
 
-  private lock(address: string, waitSeconds: number): never {
+  private lock(key: string, limit: LimitName, waitSeconds: number): never {
     if (this.locked.size >= LOCKED_KEPT) this.locked.delete(this.locked.keys().next().value!);
-    this.locked.set(address, this.clock() + Math.min(waitSeconds * 1000, DAY_MS));
-    throw new Refused('master-key-failures', waitSeconds);
+    this.locked.set(key, this.clock() + Math.min(waitSeconds * 1000, DAY_MS));
+    throw new Refused(limit, waitSeconds);
   }
 }
 

@@ -2,6 +2,8 @@
 // share them across processes, or to change their shape.
 import type { Context } from 'hono';
 
+import { incomingOf } from '../node_request.ts';
+
 /** The server's rate limits and quotas, by the names the README's table gives them. */
 export type LimitName =
   | 'creates-per-user'
@@ -37,6 +39,10 @@ export function refuse(c: Context, limit: LimitName, retryAfterSeconds: number):
   for (const listener of heard) listener(limit);
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
   c.header('Retry-After', String(seconds));
+  // A body not read yet is not read at all: the connection closes after the answer, so a client
+  // that keeps sending pays for a new one each time and the server reads none of it.
+  if (!incomingOf(c)?.readableDidRead && c.req.header('content-length') !== undefined)
+    c.header('Connection', 'close');
   const error = MESSAGES[limit];
   const cloud = c.req.path === '/1.1' || c.req.path.startsWith('/1.1/');
   return c.json(cloud ? { code: 429, error, limit } : { error, limit }, 429);

@@ -202,7 +202,19 @@ export class SqliteStore implements Store {
       args: [...args, query.limit, query.skip],
       maxBytes: query.maxBytes ?? null,
     })) as RawObject[];
-    return rows.map(toObject);
+    // Parsed only if asked for: a whole page is answered from the stored text.
+    return rows.map((row) => {
+      const acl = this.acls.parsed(row.acl);
+      return new StoredObject(
+        className,
+        row.object_id,
+        row.data,
+        acl.acl,
+        acl.json,
+        row.created_at,
+        row.updated_at,
+      );
+    });
   }
 
   async count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
