@@ -273,6 +273,7 @@ describe('/1.1', () => {
     ],
     ['a user as a bare id', { user: { objectId: 'f'.repeat(24) } }, 400, 119],
     ['a user as text', { user: 'ABCDEF' }, 400, 119],
+    ['a user as an empty object', { user: {} }, 400, 119],
     [
       'a user named inside another field',
       { by: [{ __type: 'Pointer', className: '_User', objectId: 'f'.repeat(24) }] },

@@ -83,13 +83,14 @@ function namesUser(value: unknown): boolean {
 }
 
 /**
- * A client's field that names a user (the field `user`, or any value with className "_User")
- * must be exactly a Pointer to the caller's own user: anything else would show another user, or
+ * A client's field that names a user (the field `user` unless null, or any value with className
+ * "_User") must be exactly a Pointer to the caller's own user: anything else would show another user, or
  * a made-up one, as the record's author.
  */
 function checkAuthorship(key: string, value: unknown, writer: Writer): void {
   if (writer.master) return;
-  if (key !== 'user' && !namesUser(value)) return;
+  // null names nobody: the app sends it for a guest's feedback.
+  if (value === null || (key !== 'user' && !namesUser(value))) return;
   if (isPointer(value)) checkPointer(value);
   const own =
     isPointer(value) &&
