@@ -23,7 +23,7 @@ export type Config = {
     readonly createsPerUserHour: number;
     /** Records and new users one client address may create per hour. */
     readonly createsPerAddressHour: number;
-    /** Bytes of records one answer of a query carries at most; rows past it wait for the next page. */
+    /** Bytes of records one query's answer carries at most; the rest wait for the next page. */
     readonly maxResponseBytes: number;
     /** How long one query or count may run before it is given up (a 400, code 124). */
     readonly queryTimeoutMs: number;
@@ -53,7 +53,7 @@ export type Config = {
     /** Answers a day per user (its uid within its address) and per client address. */
     readonly answersPerUserDay: number;
     readonly answersPerAddressDay: number;
-    /** The installation's day (UTC) of model use: tokens when the model reports them, else characters. */
+    /** The installation's model use in a day (UTC): the model's tokens, else characters. */
     readonly dailyBudget: number;
   };
   /** Connections of one address that have not sent their headers yet, at most. */

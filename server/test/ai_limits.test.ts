@@ -87,6 +87,19 @@ async function serverWith(env: Record<string, string>, answer: Parameters<typeof
   return { server, model };
 }
 
+/**
+ * Whether `probe`'s uid, whose one slot a stalled reader holds, is answered again within `ms`:
+ * the server let go of that reader. A fixed wait lost the race to a slow upstream.
+ */
+async function slotFreed(server: TestServer, probe: string, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; Date.now() < deadline; await sleep(50)) {
+    const response = await post(server, probe);
+    await response.text();
+    if (response.status === 200) return true;
+  }
+  return false;
+}
+
 describe('answer limits', () => {
   it('counts per address and per uid within it, apart, and frees a slot when its answer ends', async () => {
     const held = gate();
@@ -243,15 +256,8 @@ describe('back-pressure', () => {
     );
     socket.pause();
     // Unread until the server let go of it: its uid's one slot is free once the answer is made
-    // and its stream is over. A fixed wait lost the race to a slow upstream on a busy machine.
-    const probe = answerBody('probe', { uid: 'unread' });
-    let freed = false;
-    for (const deadline = Date.now() + 30_000; !freed && Date.now() < deadline;) {
-      const response = await post(server, probe);
-      await response.text();
-      freed = response.status === 200;
-      if (!freed) await sleep(50);
-    }
+    // and its stream is over.
+    const freed = await slotFreed(server, answerBody('probe', { uid: 'unread' }), 30_000);
     assert.ok(freed, 'the server never let go of a client that stopped reading');
     let received = 0;
     let tail = '';
@@ -290,14 +296,7 @@ describe('a reader that stops at the end', () => {
         `Last-Event-ID: ${whole[0].id}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
     socket.pause();
-    const probe = answerBody('probe', { uid: 'stops' });
-    let freed = false;
-    for (const deadline = Date.now() + 10_000; !freed && Date.now() < deadline;) {
-      const response = await post(server, probe);
-      await response.text();
-      freed = response.status === 200;
-      if (!freed) await sleep(50);
-    }
+    const freed = await slotFreed(server, answerBody('probe', { uid: 'stops' }), 10_000);
     socket.destroy();
     assert.ok(freed, 'the server held a reader that stopped at the end of a long answer');
   });

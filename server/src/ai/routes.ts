@@ -120,10 +120,17 @@ class AnswerStreams {
 
   /** A new answer: made into the log, and streamed from it from its first fragment. */
   async answer(c: Context, { request, key, address }: Asked): Promise<Response> {
-    const over = await this.parts.quotas.take(address, request.uid);
-    if (over) return refuse(c, over.limit, over.wait);
+    // The slot first, in the order requests came; then the day's quotas, which may ask the store.
     const lease = this.limits.acquire(address, request.uid);
     if (!lease) return busy(c);
+    const over = await this.parts.quotas.take(address, request.uid).catch((error: unknown) => {
+      lease.release();
+      throw error;
+    });
+    if (over) {
+      lease.release();
+      return refuse(c, over.limit, over.wait);
+    }
     const startedAt = Date.now();
     const since = performance.now();
     const { generations } = this.parts;

@@ -1,6 +1,7 @@
-// GET /1.1/stats/answers, /1.1/stats/users and /1.1/stats/budget: the figures the operator's console draws, for the
-// master key only. Times are ISO text; buckets follow the operator's clock (`offset`, minutes
-// east of UTC), and only buckets that hold something are listed.
+// GET /1.1/stats/answers, /1.1/stats/users and /1.1/stats/budget: the figures the operator's
+// console draws, for the master key only. Times are ISO text; buckets follow the operator's clock
+// (`offset`, minutes east of UTC), and only buckets that hold something are listed. The budget is
+// the model's use today (UTC) against the installation's daily budget.
 import { Hono } from 'hono';
 
 import type { BudgetToday } from '../limits/answer_quotas.ts';
@@ -51,7 +52,6 @@ export function statsRoutes(store: StatsStore, budget: () => Promise<BudgetToday
     });
   });
 
-  // The model's use today (UTC) against the installation's daily budget.
   api.get('/stats/budget', async (c) => c.json(await budget()));
 
   api.get('/stats/users', async (c) => {

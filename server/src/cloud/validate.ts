@@ -84,8 +84,8 @@ function namesUser(value: unknown): boolean {
 
 /**
  * A client's field that names a user (the field `user` unless null, or any value with className
- * "_User") must be exactly a Pointer to the caller's own user: anything else would show another user, or
- * a made-up one, as the record's author.
+ * "_User") must be exactly a Pointer to the caller's own user: anything else would show another
+ * user, or a made-up one, as the record's author.
  */
 function checkAuthorship(key: string, value: unknown, writer: Writer): void {
   if (writer.master) return;
