@@ -4,7 +4,7 @@
 // the rounds' ratios. Loopback only, bounded in count.
 import { readFileSync } from 'node:fs';
 
-import { startCompanion, TEST_CLIENT_ID } from '@tovrin/testkit';
+import { startCompanion, TEST_CLIENT_ID, UNBOUNDED_QUOTAS } from '@tovrin/testkit';
 
 const KEPT = 20_000;
 const FEW = 100;
@@ -60,6 +60,7 @@ export async function benchAnswersKept() {
     LOG_REQUESTS: '0',
     AI_RESUME_MAX: String(kept),
     AI_MAX_STREAMS_PER_ADDRESS: String(CONCURRENCY * 2),
+    ...UNBOUNDED_QUOTAS,
   });
   const few = await startCompanion({ env: env(FEW) });
   const keeping = await startCompanion({ env: env(KEPT) });

@@ -2,7 +2,7 @@
 // the anchor: a bare `node:http` server sending the same events at the same pace. Two levels:
 // 2,000 streams (the delay between events) and LOAD_HIGH streams (how many each holds). The
 // streams come from several client processes, ramped; loopback only, bounded in count and time.
-import { startCompanion, TEST_CLIENT_ID } from '@tovrin/testkit';
+import { startCompanion, TEST_CLIENT_ID, UNBOUNDED_QUOTAS } from '@tovrin/testkit';
 
 import {
   driveStreams,
@@ -30,6 +30,7 @@ async function companionSide(streams: number): Promise<Side> {
       // Every stream comes from loopback: the bounds per address and in all would refuse them.
       AI_MAX_STREAMS: String(streams * 2),
       AI_MAX_STREAMS_PER_ADDRESS: String(streams * 2),
+      ...UNBOUNDED_QUOTAS,
     },
   });
   try {

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCompanion, freePort } from '@tovrin/testkit';
+import { startCompanion, freePort, UNBOUNDED_QUOTAS } from '@tovrin/testkit';
 import { chromiumArgs, chromiumSandbox, findChromium } from '@tovrin/testkit/chromium';
 import { serveStatic } from '@tovrin/testkit/static_server';
 import { exportWeb } from '@tovrin/testkit/web_export';
@@ -147,7 +147,10 @@ export type LongChatBench = {
 export async function benchLongChat(): Promise<LongChatBench> {
   const out = mkdtempSync(join(tmpdir(), 'tovrin-bench-long-chat-'));
   const stream = await scriptedStream();
-  const companion = await startCompanion({ port: await freePort(), env: { LOG_REQUESTS: '0' } });
+  const companion = await startCompanion({
+    port: await freePort(),
+    env: { LOG_REQUESTS: '0', ...UNBOUNDED_QUOTAS },
+  });
   try {
     exportWeb(out, companion.url, { EXPO_PUBLIC_AI_STREAM_URL: stream.url });
     const web = await serveStatic(out);

@@ -8,7 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Companion, startCompanion, TEST_CLIENT_ID, TEST_CLOUD } from '@tovrin/testkit';
+import {
+  type Companion,
+  startCompanion,
+  TEST_CLIENT_ID,
+  TEST_CLOUD,
+  UNBOUNDED_QUOTAS,
+} from '@tovrin/testkit';
 import { type Postgres, startPostgres } from '@tovrin/testkit/postgres';
 import pg from 'pg';
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -229,6 +235,7 @@ async function servers(count: number, env: Record<string, string>): Promise<Comp
           AI_DEMO_PACE_MS: String(PACE_MS),
           // The load comes from one address; its bounds are not what is measured here.
           AI_MAX_STREAMS_PER_USER: '4',
+          ...UNBOUNDED_QUOTAS,
           ...env,
         },
       }),

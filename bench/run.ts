@@ -3,6 +3,7 @@
 // row saying so while the others still run.
 import { benchAndroid, describeAndroid } from './android.ts';
 import { benchHermes, describeHermes } from './hermes.ts';
+import { benchHostile, describeHostile } from './hostile.ts';
 import { benchImport, describeImport } from './import.ts';
 import { benchAnswersKept, describeAnswersKept } from './answers_kept.ts';
 import { benchLoad, describeLevel } from './load.ts';
@@ -49,6 +50,10 @@ const parts: [string, () => Promise<Row[]>][] = [
     },
   ],
   ['records API against /health, synced commits', async () => describeStore(await benchStore())],
+  [
+    'an attacker on the app key (default limits)',
+    async () => describeHostile(await benchHostile()),
+  ],
   [
     'many processes (records, streams on PostgreSQL)',
     async () => {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startCompanion, TEST_CLOUD } from '@tovrin/testkit';
+import { startCompanion, TEST_CLOUD, UNBOUNDED_QUOTAS } from '@tovrin/testkit';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { SqliteStore } from '../server/src/store/sqlite/store.ts';
@@ -195,7 +195,7 @@ export async function benchStore(): Promise<StoreBench> {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-bench-store-'));
   // A file, as deployed: an in-memory store would not pay for durable commits.
   const server = await startCompanion({
-    env: { CLOUD_DB: join(dir, 'cloud.db'), LOG_REQUESTS: '0' },
+    env: { CLOUD_DB: join(dir, 'cloud.db'), LOG_REQUESTS: '0', ...UNBOUNDED_QUOTAS },
   });
   const agent = new Agent({ connections: CLIENTS, pipelining: 1 });
   try {

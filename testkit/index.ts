@@ -20,6 +20,19 @@ export const TEST_CLOUD: {
   masterKey: 'TovrinTestKitMaster00000',
 };
 
+/**
+ * Server settings that lift the write limits and the day's answer quotas: for loads that come
+ * from one address and measure something else.
+ */
+export const UNBOUNDED_QUOTAS: Readonly<Record<string, string>> = {
+  CLOUD_CLIENT_CLASSES: '*',
+  CLOUD_CREATES_PER_USER_HOUR: '1000000000',
+  CLOUD_CREATES_PER_ADDRESS_HOUR: '1000000000',
+  AI_ANSWERS_PER_USER_DAY: '1000000000',
+  AI_ANSWERS_PER_ADDRESS_DAY: '1000000000',
+  AI_DAILY_BUDGET: '1000000000000',
+};
+
 /** The `cid` the server accepts from the tests. */
 export const TEST_CLIENT_ID: string = 'testkit001';
 

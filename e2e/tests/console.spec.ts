@@ -164,6 +164,10 @@ test('the console draws the answers streamed and the users signed in', async ({
   await expect(
     page.getByRole('img', { name: '近 30 天每日首段用时（毫秒）' }).locator('circle'),
   ).toHaveCount(2);
+  // The day's model use against the installation's budget: the demo model's characters.
+  await expect(page.locator('#answers-budget')).toHaveText(
+    /^今日（UTC \d{4}-\d{2}-\d{2}）模型用量 [1-9][\d,]* \/ 20,000,000（\d+%）$/,
+  );
 
   // Looked at by a person: the charts drawn anew at each width.
   for (const width of [1280, 390]) {

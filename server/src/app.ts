@@ -8,9 +8,12 @@ import { type AiConfig, type AiParts, aiRoutes, type AnswerSink } from './ai/rou
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { AnswerQuotas } from './limits/answer_quotas.ts';
 import { corsLayer } from './origins.ts';
+import { BodyCutShort } from './incoming_body.ts';
 import { printable } from './printable.ts';
 import { logWhenDone } from './request_log.ts';
+import type { Counters } from './store/counters.ts';
 import type { RecordStore, StatsStore } from './store/store.ts';
 
 const ALLOWED_HEADERS = [
@@ -25,13 +28,28 @@ const ALLOWED_HEADERS = [
 ];
 
 export type AppConfig = Pick<Config, 'logRequests' | 'corsOrigins' | 'development'> &
-  AiConfig & { readonly cloud: Pick<Config['cloud'], 'appId' | 'appKey' | 'masterKey'> };
+  AiConfig & {
+    readonly cloud: Pick<
+      Config['cloud'],
+      | 'appId'
+      | 'appKey'
+      | 'masterKey'
+      | 'clientClasses'
+      | 'createsPerUserHour'
+      | 'createsPerAddressHour'
+      | 'masterFailuresMinute'
+      | 'masterFailuresHour'
+      | 'maxResponseBytes'
+    >;
+  };
 
 /** What the app serves, on what: /1.1 and the console on a store, /openai on an answer log. */
 export type AppParts = {
   readonly cloud?: RecordStore & StatsStore;
+  /** The counts behind the rate limits and quotas. */
+  readonly counters: Counters;
   /** The answers' parts; `stats` (when given) keeps every answer's figures. */
-  readonly ai?: Omit<AiParts, 'answerSink'> & { readonly stats?: StatsStore };
+  readonly ai?: Omit<AiParts, 'answerSink' | 'quotas'> & { readonly stats?: StatsStore };
 };
 
 /** An answer's figures into the store's statistics; a failed write costs the figure only. */
@@ -46,6 +64,7 @@ function answerSinkOf(store: StatsStore): AnswerSink {
 
 export function createApp(config: AppConfig, parts: AppParts) {
   const app = new Hono();
+  const answerQuotas = new AnswerQuotas(config.ai, parts.counters);
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
@@ -65,9 +84,17 @@ export function createApp(config: AppConfig, parts: AppParts) {
   app.get('/health', (c) => c.json({ ok: true }));
   if (parts.ai) {
     const { stats, ...ai } = parts.ai;
-    app.route('/openai', aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats) }));
+    app.route(
+      '/openai',
+      aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats), quotas: answerQuotas }),
+    );
   }
-  const cloud = parts.cloud && cloudRoutes(config.cloud, parts.cloud);
+  const cloud =
+    parts.cloud &&
+    cloudRoutes({ ...config.cloud, trustProxy: config.trustProxy }, parts.cloud, {
+      counters: parts.counters,
+      budget: () => answerQuotas.today(),
+    });
   if (cloud) {
     app.route('/1.1', cloud.api);
     app.route('/', consoleRoutes(config.cloud.appId));
@@ -81,6 +108,10 @@ export function createApp(config: AppConfig, parts: AppParts) {
   app.onError((error, c) => {
     if (cloud && (c.req.path === '/1.1' || c.req.path.startsWith('/1.1/')))
       return cloud.onError(error, c);
+    if (error instanceof BodyCutShort) {
+      c.header('Connection', 'close');
+      return c.json({ error: 'the request body was cut short or malformed' }, 400);
+    }
     console.error(
       `error in ${c.req.method} ${printable(c.req.path)}: ${error instanceof Error ? printable(error.name) : 'error'}`,
     );

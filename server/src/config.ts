@@ -17,6 +17,19 @@ export type Config = {
     readonly appKey: string;
     readonly masterKey: string;
     readonly db: string;
+    /** Classes a client (the app's key) may create records in; "*" for any. Sign-in is apart. */
+    readonly clientClasses: readonly string[];
+    /** Records a signed-in user may create per hour. */
+    readonly createsPerUserHour: number;
+    /** Records and new users one client address may create per hour. */
+    readonly createsPerAddressHour: number;
+    /** Bytes of records one query's answer carries at most; the rest wait for the next page. */
+    readonly maxResponseBytes: number;
+    /** How long one query or count may run before it is given up (a 400, code 124). */
+    readonly queryTimeoutMs: number;
+    /** Wrong master keys one address may send in a minute, and in an hour, before it is refused. */
+    readonly masterFailuresMinute: number;
+    readonly masterFailuresHour: number;
   };
   /** Set: users, records and answers live in this PostgreSQL, shared by every process. */
   readonly database: { readonly url: string; readonly poolSize: number } | undefined;
@@ -37,13 +50,25 @@ export type Config = {
     readonly resumeMax: number;
     /** The model's deadline for its first fragment and for each next one. */
     readonly upstreamTimeoutMs: number;
+    /** Answers a day per user (its uid within its address) and per client address. */
+    readonly answersPerUserDay: number;
+    readonly answersPerAddressDay: number;
+    /** The installation's model use in a day (UTC): the model's tokens, else characters. */
+    readonly dailyBudget: number;
   };
+  /** Connections of one address that have not sent their headers yet, at most. */
+  readonly pendingPerAddress: number;
+  /** How long a connection may take to send a request's headers. */
+  readonly headersTimeoutMs: number;
 };
 
 type Env = Record<string, string | undefined>;
 
 /** The master key committed in server/.env: anyone who read the repository knows it. */
 export const DEVELOPMENT_MASTER_KEY = 'TovrinLocalDevMaster0000';
+
+/** A master key this short can be guessed, throttled or not. */
+export const MIN_MASTER_KEY_LENGTH = 24;
 
 function required(env: Env, name: string, ...fallbacks: string[]): string {
   for (const key of [name, ...fallbacks]) {
@@ -84,8 +109,12 @@ function database(env: Env): Config['database'] {
  * operator's commands (the feedback listing, the import) open the store and never the key.
  */
 export function refusalToServe(config: Config): string | undefined {
-  if (config.cloud.masterKey === DEVELOPMENT_MASTER_KEY && !config.development) {
+  if (config.development) return undefined;
+  if (config.cloud.masterKey === DEVELOPMENT_MASTER_KEY) {
     return 'CLOUD_MASTER_KEY is the development key from the repository: set a secret one (or TOVRIN_DEV=1 for local development)';
+  }
+  if (config.cloud.masterKey.length < MIN_MASTER_KEY_LENGTH) {
+    return `CLOUD_MASTER_KEY is shorter than ${MIN_MASTER_KEY_LENGTH} characters: set a longer random one (or TOVRIN_DEV=1 for local development)`;
   }
   return undefined;
 }
@@ -109,6 +138,9 @@ export function loadConfig(env: Env = process.env): Config {
     resumeWindowMs: integer(env, 'AI_RESUME_WINDOW_MS', 10 * 60_000, 1),
     resumeMax: integer(env, 'AI_RESUME_MAX', 20_000, 1),
     upstreamTimeoutMs: integer(env, 'AI_UPSTREAM_TIMEOUT_MS', 60_000, 1),
+    answersPerUserDay: integer(env, 'AI_ANSWERS_PER_USER_DAY', 200, 1),
+    answersPerAddressDay: integer(env, 'AI_ANSWERS_PER_ADDRESS_DAY', 2000, 1),
+    dailyBudget: integer(env, 'AI_DAILY_BUDGET', 20_000_000, 1),
   };
   if (ai.clientIds.length === 0) throw new Error('AI_CLIENT_IDS is not set');
   if (provider === 'openai' && !ai.model)
@@ -127,7 +159,16 @@ export function loadConfig(env: Env = process.env): Config {
       appKey: required(env, 'CLOUD_APP_KEY', 'EXPO_PUBLIC_CLOUD_APP_KEY'),
       masterKey,
       db: env.CLOUD_DB || 'data/cloud.db',
+      clientClasses: list(env.CLOUD_CLIENT_CLASSES ?? 'Feedback'),
+      createsPerUserHour: integer(env, 'CLOUD_CREATES_PER_USER_HOUR', 30, 1),
+      createsPerAddressHour: integer(env, 'CLOUD_CREATES_PER_ADDRESS_HOUR', 300, 1),
+      maxResponseBytes: integer(env, 'CLOUD_MAX_RESPONSE_BYTES', 1024 * 1024, 1024),
+      queryTimeoutMs: integer(env, 'CLOUD_QUERY_TIMEOUT_MS', 2000, 10),
+      masterFailuresMinute: integer(env, 'CLOUD_MASTER_FAILURES_MINUTE', 5, 1),
+      masterFailuresHour: integer(env, 'CLOUD_MASTER_FAILURES_HOUR', 30, 1),
     },
+    pendingPerAddress: integer(env, 'PENDING_CONNECTIONS_PER_ADDRESS', 64, 1),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
     database: database(env),
     ai,
   };

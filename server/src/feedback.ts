@@ -21,15 +21,20 @@ const rows = await store.query(
   { master: true },
 );
 if (rows.length === 0) console.log('No feedback yet.');
-const userIds = rows.flatMap((row) => {
-  const pointer = row.data.user as { objectId?: unknown } | null | undefined;
-  return typeof pointer?.objectId === 'string' ? [pointer.objectId] : [];
-});
+// Only a stored Pointer to a user names the author: its short id is read from that user, never
+// from what the record itself says.
+function authorId(user: unknown): string | undefined {
+  if (typeof user !== 'object' || user === null) return undefined;
+  const { __type, className, objectId } = user as Record<string, unknown>;
+  return __type === 'Pointer' && className === '_User' && typeof objectId === 'string'
+    ? objectId
+    : undefined;
+}
+const userIds = rows.flatMap((row) => authorId(row.data.user) ?? []);
 const shortIds = new Map((await store.usersByIds(userIds)).map((u) => [u.objectId, u.shortId]));
 for (const row of rows) {
-  const pointer = row.data.user as { objectId?: unknown } | null | undefined;
-  const shortId =
-    typeof pointer?.objectId === 'string' ? shortIds.get(pointer.objectId) : undefined;
+  const author = authorId(row.data.user);
+  const shortId = author === undefined ? undefined : shortIds.get(author);
   const text = (value: unknown) =>
     typeof value === 'string' ? value : JSON.stringify(value ?? '');
   console.log(

@@ -3,6 +3,14 @@
 // at the cap; nothing past it is buffered.
 import type { IncomingMessage } from 'node:http';
 
+/** The client's body ended before its declared end, or could not be parsed: a 400, not a fault. */
+export class BodyCutShort extends Error {
+  constructor() {
+    super('the request body was cut short or malformed');
+    this.name = 'BodyCutShort';
+  }
+}
+
 /**
  * One body being read. A class, not closures: under the server's TypeScript loader (it keeps
  * function names) each named closure costs a property definition per request.
@@ -52,15 +60,16 @@ class IncomingBody {
     this.resolve(this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.size));
   }
 
-  private error(error: Error): void {
+  // Both are the client's doing (it went away, or sent framing the parser refused).
+  private error(): void {
     this.done();
-    this.reject(error);
+    this.reject(new BodyCutShort());
   }
 
   private close(): void {
     if (this.incoming.complete) return;
     this.done();
-    this.reject(new Error('the request was cut short'));
+    this.reject(new BodyCutShort());
   }
 }
 

@@ -1,11 +1,13 @@
 // One process, both APIs: `tsx src/main.ts` (or `--only ai` / `--only cloud` for one alone).
 import { createAdaptorServer, serve } from '@hono/node-server';
+import type { Server } from 'node:http';
 
 import { providerFor } from './ai/providers.ts';
 import { openGenerations } from './ai/shared_generations.ts';
 import { StreamWrites } from './ai/stream_writes.ts';
 import { createApp } from './app.ts';
 import { type Config, loadConfig, refusalToServe } from './config.ts';
+import { boundPendingConnections } from './pending_connections.ts';
 import { openBacking } from './store/open.ts';
 
 export type Apis = { ai: boolean; cloud: boolean };
@@ -16,6 +18,7 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
   const writes = new StreamWrites();
   const app = createApp(config, {
     cloud: apis.cloud ? backing.store : undefined,
+    counters: backing.counters,
     ai: generations && {
       generations,
       provider: providerFor(config.ai, writes),
@@ -50,7 +53,16 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
 function listen(fetch: (request: Request) => Response | Promise<Response>, config: Config) {
   return new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     // A deep accept queue: a burst of new streams waits for the event loop instead of timing out.
-    const s = createAdaptorServer({ fetch });
+    // Header deadlines are checked this often: the default (30 s) would outlast the deadline.
+    const s = createAdaptorServer({
+      fetch,
+      serverOptions: { connectionsCheckingInterval: Math.min(config.headersTimeoutMs, 1000) },
+    }) as Server;
+    boundPendingConnections(s, {
+      maxPerAddress: config.pendingPerAddress,
+      headersTimeoutMs: config.headersTimeoutMs,
+      behindProxy: config.trustProxy > 0,
+    });
     s.listen({ port: config.port, host: config.host, backlog: 4096 }, () => resolve(s));
     s.once('error', reject);
   });

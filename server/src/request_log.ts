@@ -2,11 +2,20 @@
 // The path is logged as sent (still percent-encoded): decoded, "%0A" would forge a line.
 import type { Context } from 'hono';
 
-import { outgoingOf } from './node_request.ts';
+import { incomingOf, outgoingOf } from './node_request.ts';
 import { printable } from './printable.ts';
 
-function logRequest(method: string, path: string, status: number, started: number): void {
-  console.log(`${method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
+function logRequest(
+  method: string,
+  path: string,
+  status: number,
+  started: number,
+  cutShort: boolean,
+): void {
+  const ms = Math.round(performance.now() - started);
+  console.log(
+    `${method} ${path} ${status} ${ms}ms${cutShort ? ' (client cut the body short)' : ''}`,
+  );
 }
 
 /** Logs `c`'s request once its response is done: a stream's line tells how long it lasted. */
@@ -18,7 +27,9 @@ export function logWhenDone(c: Context, started: number): void {
   const status = c.res.status;
   const method = c.req.method;
   const out = outgoingOf(c);
+  const incoming = incomingOf(c);
+  const cutShort = () => !!incoming && incoming.readableDidRead && !incoming.complete;
   if (out && !out.writableFinished && !out.destroyed)
-    out.once('close', () => logRequest(method, path, status, started));
-  else logRequest(method, path, status, started);
+    out.once('close', () => logRequest(method, path, status, started, cutShort()));
+  else logRequest(method, path, status, started, cutShort());
 }

@@ -87,6 +87,19 @@ async function serverWith(env: Record<string, string>, answer: Parameters<typeof
   return { server, model };
 }
 
+/**
+ * Whether `probe`'s uid, whose one slot a stalled reader holds, is answered again within `ms`:
+ * the server let go of that reader. A fixed wait lost the race to a slow upstream.
+ */
+async function slotFreed(server: TestServer, probe: string, ms: number): Promise<boolean> {
+  for (const deadline = Date.now() + ms; Date.now() < deadline; await sleep(50)) {
+    const response = await post(server, probe);
+    await response.text();
+    if (response.status === 200) return true;
+  }
+  return false;
+}
+
 describe('answer limits', () => {
   it('counts per address and per uid within it, apart, and frees a slot when its answer ends', async () => {
     const held = gate();
@@ -218,7 +231,13 @@ describe('back-pressure', () => {
   it('sends a long answer whole to a client that reads, and drops one that stops reading', async () => {
     let answers = 0;
     const { server } = await serverWith(
-      { AI_KEEPALIVE_MS: '50', AI_MAX_STREAMS_PER_USER: '1' },
+      // Long answers and many probes: the day's quotas are not what this is about.
+      {
+        AI_KEEPALIVE_MS: '50',
+        AI_MAX_STREAMS_PER_USER: '1',
+        AI_ANSWERS_PER_USER_DAY: '100000',
+        AI_DAILY_BUDGET: '1000000000',
+      },
       async (send) => {
         // The two long answers; then a short one for each probe below.
         if (++answers > 2) return send('.');
@@ -237,15 +256,8 @@ describe('back-pressure', () => {
     );
     socket.pause();
     // Unread until the server let go of it: its uid's one slot is free once the answer is made
-    // and its stream is over. A fixed wait lost the race to a slow upstream on a busy machine.
-    const probe = answerBody('probe', { uid: 'unread' });
-    let freed = false;
-    for (const deadline = Date.now() + 30_000; !freed && Date.now() < deadline;) {
-      const response = await post(server, probe);
-      await response.text();
-      freed = response.status === 200;
-      if (!freed) await sleep(50);
-    }
+    // and its stream is over.
+    const freed = await slotFreed(server, answerBody('probe', { uid: 'unread' }), 30_000);
     assert.ok(freed, 'the server never let go of a client that stopped reading');
     let received = 0;
     let tail = '';
@@ -258,6 +270,35 @@ describe('back-pressure', () => {
     assert.ok(received > 0);
     assert.ok(received < (BIG.length * FRAGMENTS) / 2, `${received} bytes were buffered for it`);
     assert.doesNotMatch(tail, /"finish":true/);
+  });
+});
+
+describe('a reader that stops at the end', () => {
+  it('is dropped after two keep-alive periods though the whole rest went out with the end', async () => {
+    const { server } = await serverWith(
+      {
+        AI_KEEPALIVE_MS: '50',
+        AI_MAX_STREAMS_PER_USER: '1',
+        AI_ANSWERS_PER_USER_DAY: '100000',
+        AI_DAILY_BUDGET: '1000000000',
+      },
+      async (send) => {
+        for (let i = 0; i < 40; i++) send('y'.repeat(200_000));
+      },
+    );
+    const body = answerBody('long', { uid: 'stops' });
+    const whole = parseEvents(await (await post(server, body)).text());
+    // Resumed from its first event, the rest of the finished answer is one batch and the end.
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /openai/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Last-Event-ID: ${whole[0].id}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    socket.pause();
+    const freed = await slotFreed(server, answerBody('probe', { uid: 'stops' }), 10_000);
+    socket.destroy();
+    assert.ok(freed, 'the server held a reader that stopped at the end of a long answer');
   });
 });
 

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { AnswerQuotas } from '../src/limits/answer_quotas.ts';
+import { MemoryCounters } from '../src/store/counters.ts';
 import { beginHandedOff } from '../src/ai/event_stream.ts';
 import { aiRoutes, type AnswerFigures } from '../src/ai/routes.ts';
 import { MemoryGenerations } from '../src/ai/generations_memory.ts';
@@ -296,10 +298,17 @@ describe('what an answer leaves in the statistics', () => {
           maxTotal: 4,
           keepaliveMs: 10_000,
           upstreamTimeoutMs: 5_000,
+          answersPerUserDay: 100,
+          answersPerAddressDay: 100,
+          dailyBudget: 1_000_000,
         },
       },
       {
         provider,
+        quotas: new AnswerQuotas(
+          { answersPerUserDay: 100, answersPerAddressDay: 100, dailyBudget: 1_000_000 },
+          new MemoryCounters(),
+        ),
         generations: new MemoryGenerations({ windowMs: 60_000, maxKept: 10 }),
         writes: new StreamWrites(),
         answerSink: { ended: (f) => ended.push(f), resumed: () => {} },

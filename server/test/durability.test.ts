@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, it } from 'node:test';
 
 import { md5Hex } from '../src/cloud/auth.ts';
+import { OPEN_WRITES } from './helpers.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tovrin-durability-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -24,7 +25,7 @@ function headers() {
 
 it('answers 503 with Retry-After while another process holds the write lock', async () => {
   const db = join(scratch, 'cloud.db');
-  const server = await startCompanion({ env: { CLOUD_DB: db, LOG_REQUESTS: '0' } });
+  const server = await startCompanion({ env: { CLOUD_DB: db, LOG_REQUESTS: '0', ...OPEN_WRITES } });
   const create = () =>
     fetch(`${server.url}/1.1/classes/Note`, {
       method: 'POST',

@@ -61,7 +61,7 @@ describe('afterWrites', () => {
 });
 
 describe('a client that stops reading as its answer ends', () => {
-  it('gets nothing after the end, however many keep-alive periods its last bytes wait', async () => {
+  it('gets nothing after the end, and is dropped once its last bytes wait two keep-alive periods', async () => {
     const log = new MemoryGenerations({ windowMs: 60_000, maxKept: 10 });
     const writer = await log.start('key');
     // Far more than the sockets buffer: the end stays queued while the client does not read.
@@ -81,11 +81,11 @@ describe('a client that stops reading as its answer ends', () => {
       const body = await new Promise<string>((resolve, reject) => {
         request({ host: '127.0.0.1', port, method: 'POST' }, (res) => {
           res.pause();
-          // Ten keep-alive periods with nothing read, then everything.
+          // Ten keep-alive periods with nothing read, then whatever is left to read.
           setTimeout(() => {
             let text = '';
             res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-            res.on('end', () => resolve(text)).on('error', reject);
+            res.on('close', () => resolve(text)).on('error', () => {});
             res.resume();
           }, 10 * keepaliveMs);
         })
@@ -93,7 +93,8 @@ describe('a client that stops reading as its answer ends', () => {
           .end();
       });
       await ended;
-      assert.ok(body.endsWith(`id: ${writer.id}:201\ndata: {"content":"","finish":true}\n\n`));
+      // Cut before its end: a reader that stalls costs the server two periods, not its whole wait.
+      assert.ok(!body.includes('"finish":true'));
       assert.doesNotMatch(body, /keepalive/);
     } finally {
       server.closeAllConnections();

@@ -17,6 +17,16 @@ export const CLIENT_ID = TEST_CLIENT_ID;
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /**
+ * Settings for tests about something other than the write limits: every class open to clients,
+ * creates bounded far above what one test makes. The limits' own tests set theirs.
+ */
+export const OPEN_WRITES: Record<string, string> = {
+  CLOUD_CLIENT_CLASSES: '*',
+  CLOUD_CREATES_PER_USER_HOUR: '1000000',
+  CLOUD_CREATES_PER_ADDRESS_HOUR: '1000000',
+};
+
+/**
  * The companion server on a free loopback port with an in-memory store, or, when the run has a
  * PostgreSQL (TEST_POSTGRES_URL, set by `npm test`'s second pass), with a new database of its own.
  */
@@ -34,6 +44,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     AI_CLIENT_IDS: CLIENT_ID,
     AI_DEMO_PACE_MS: '0',
     LOG_REQUESTS: '0',
+    ...OPEN_WRITES,
     ...database,
     ...env,
   });

@@ -3,6 +3,7 @@
 import { startCompanion, TEST_CLOUD } from '@tovrin/testkit';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,14 @@ it('refuses to start with the development master key unless in development, in o
   assert.match(lines[0], /CLOUD_MASTER_KEY/);
   assert.match(lines[0], /TOVRIN_DEV=1/);
   assert.equal(refused.stdout, '');
+
+  // A key short enough to guess is refused the same way.
+  const short = await run('src/main.ts', { ...baseEnv, CLOUD_MASTER_KEY: 'a'.repeat(23) });
+  assert.equal(short.code, 1);
+  assert.match(
+    short.stderr,
+    /^Tovrin companion server: CLOUD_MASTER_KEY is shorter than 24 characters[^\n]*\n$/,
+  );
 
   const development = await run(
     'src/main.ts',
@@ -141,6 +150,54 @@ it('lists feedback with control characters escaped, one line per record', async 
   assert.doesNotMatch(listing.stdout, /[\u001b\u0007\r\u2028\u0085]/);
   assert.match(lines[0], /\\x1b\[2J\\x0a2026/);
   assert.equal(lines[0].split('\t').length, 4);
+});
+
+it('names an author only from a stored Pointer, in the listing and in an include', async () => {
+  const db = join(scratch, 'authors.db');
+  const server = await startCompanion({ env: { LOG_REQUESTS: '0', CLOUD_DB: db } });
+  const post = (path: string, body: unknown) =>
+    fetch(`${server.url}/1.1${path}`, {
+      method: 'POST',
+      headers: master(),
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ objectId: string; shortId: string }>);
+  let included: { content: string; user?: { shortId?: string } }[];
+  let victim: { objectId: string; shortId: string };
+  try {
+    victim = await post('/users', { authData: { anonymous: { id: randomUUID() } } });
+    const forged = [
+      { objectId: victim.objectId },
+      { __type: 'Object', className: '_User', objectId: victim.objectId, shortId: 'FORGED' },
+    ];
+    // Stored with the master key, as a record of before the API refused them might be.
+    for (const [i, user] of forged.entries())
+      await post('/classes/Feedback', { content: `f${i}`, user });
+    await post('/classes/Feedback', {
+      content: 'real',
+      user: { __type: 'Pointer', className: '_User', objectId: victim.objectId },
+    });
+    const listed = await fetch(
+      `${server.url}/1.1/classes/Feedback?include=user&keys=content,user.shortId&order=content`,
+      { headers: master() },
+    );
+    included = ((await listed.json()) as { results: typeof included }).results;
+  } finally {
+    await server.stop();
+  }
+  assert.deepEqual(
+    included.map((r) => [r.content, r.user?.shortId]),
+    [
+      ['f0', undefined],
+      ['f1', undefined],
+      ['real', victim.shortId],
+    ],
+  );
+  const listing = await run('src/feedback.ts', { ...baseEnv, CLOUD_DB: db }, ['10']);
+  const authors = listing.stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.split('\t')[1]);
+  assert.deepEqual(authors.sort(), ['(guest)', '(guest)', victim.shortId].sort());
 });
 
 it("names a usage command that works from the repository's root", async () => {

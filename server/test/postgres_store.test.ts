@@ -129,6 +129,33 @@ describe('the PostgreSQL store answers as the SQLite store does', () => {
     }
   });
 
+  test('text no store keeps: refused on a write, found nowhere on a read', async () => {
+    const bad = ['a\u0000b', '\ud800', 'x\udc00y'];
+    for (const store of [stores.sqlite!, stores.postgres!]) {
+      for (const text of bad) {
+        await assert.rejects(store.insertObject(record('n50', { v: text }, OPEN)), {
+          name: 'UnstorableTextError',
+        });
+        await assert.rejects(store.insertObject(record('n50', { [text]: 1 }, OPEN)), {
+          name: 'UnstorableTextError',
+        });
+        const where = [{ field: 'v', kind: 'value', value: text }] as const;
+        assert.deepEqual(await store.query('Note', query({ where }), MASTER), []);
+        assert.equal(await store.count('Note', where, MASTER), 0);
+        assert.equal(await store.getObject('Note', text, MASTER), undefined);
+        assert.equal(await store.objectExists('Note', text), false);
+        assert.equal(await store.userById(text), undefined);
+        await assert.rejects(
+          store.importTransaction((writer) =>
+            writer.putObjects([record('n51', { v: text }, OPEN)]),
+          ),
+          { name: 'UnstorableTextError' },
+        );
+      }
+      assert.equal(await store.objectExists('Note', 'n50'), false);
+    }
+  });
+
   test('imports keep ids and times, replace only what is newer, and report taken values', async () => {
     const later = { ...RECORDS[0], data: { v: 99 }, updatedAt: '2027-01-01T00:00:00.000Z' };
     const earlier = { ...RECORDS[1], data: { v: -1 }, updatedAt: '2025-01-01T00:00:00.000Z' };

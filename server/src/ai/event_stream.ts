@@ -73,6 +73,8 @@ class Pipe {
   private draining = false;
   private wrote = true;
   private stalledTicks = 0;
+  /** Bytes of the ended response still buffered at the last beat. */
+  private leftAtBeat = Infinity;
   /** Until the first write, whose head goes out with it. */
   private headSent = false;
   private readonly idPrefix: string;
@@ -163,8 +165,15 @@ class Pipe {
   }
 
   private beat(): void {
-    // Ended, its last bytes still on their way to a client that reads slowly: nothing may follow.
-    if (this.out.writableEnded) return;
+    // Ended, its last bytes still on their way: nothing may follow them, and a client that takes
+    // none of them for two periods is dropped like any other that stopped reading.
+    if (this.out.writableEnded) {
+      const left = this.out.writableLength;
+      if (left < this.leftAtBeat) this.stalledTicks = 0;
+      else if (++this.stalledTicks >= 2) this.fail();
+      this.leftAtBeat = left;
+      return;
+    }
     if (this.draining) {
       if (++this.stalledTicks >= 2) this.fail();
       return;

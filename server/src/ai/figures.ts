@@ -16,14 +16,17 @@ export type AnswerSink = {
 /** The writer, noting when the first fragment came and whether the answer ended short. */
 export function observed(writer: GenerationWriter, since: number) {
   const seen = { firstFragmentMs: null as number | null, incomplete: false };
+  /** Characters of the answer so far: its cost when the model reports no tokens. */
+  const size = { characters: 0 };
   const wrapped: GenerationWriter = {
     id: writer.id,
     append(content) {
       seen.firstFragmentMs ??= performance.now() - since;
+      size.characters += content.length;
       if (content === INCOMPLETE_NOTE) seen.incomplete = true;
       writer.append(content);
     },
     finish: () => writer.finish(),
   };
-  return { wrapped, seen };
+  return { wrapped, seen, size };
 }

@@ -21,10 +21,11 @@ export function produce(
   provider: Provider,
   request: AnswerRequest,
   deadlineMs: number,
+  usage?: (tokens: number) => void,
 ): Production {
   let settleStarted: (started: boolean) => void = () => {};
   const started = new Promise<boolean>((resolve) => (settleStarted = resolve));
-  const done = run(writer, provider, request, deadlineMs, settleStarted);
+  const done = run(writer, provider, request, deadlineMs, settleStarted, usage);
   // Should the log itself fail, the request still gets its answer (502) instead of waiting.
   done.then(
     () => settleStarted(false),
@@ -39,6 +40,7 @@ async function run(
   request: AnswerRequest,
   deadlineMs: number,
   settleStarted: (started: boolean) => void,
+  usage?: (tokens: number) => void,
 ): Promise<void> {
   const abort = new AbortController();
   let said = false;
@@ -54,7 +56,7 @@ async function run(
       settleStarted(true);
     }
   };
-  const model = startModel(provider, request, abort.signal, take, () => stopped);
+  const model = startModel(provider, request, abort.signal, take, () => stopped, usage);
   try {
     await Promise.race([model.running, passed]);
   } catch (error) {
@@ -97,10 +99,11 @@ function startModel(
   signal: AbortSignal,
   take: (content: string) => void,
   stopped: () => boolean,
+  usage?: (tokens: number) => void,
 ) {
   let iterator: AsyncIterator<string> | undefined;
   const running = (async () => {
-    const model = provider(request, signal);
+    const model = provider(request, signal, usage);
     if ('pushTo' in model) return model.pushTo(take);
     iterator = model[Symbol.asyncIterator]();
     for (let step = await iterator.next(); !step.done && !stopped(); step = await iterator.next())

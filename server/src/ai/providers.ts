@@ -12,6 +12,8 @@ import type { StreamWrites } from './stream_writes.ts';
 export type Provider = (
   request: AnswerRequest,
   signal: AbortSignal,
+  /** Told the tokens the answer cost, when the model reports them. */
+  usage?: (tokens: number) => void,
 ) => AsyncIterable<string> | PushedAnswer;
 
 /** Calls `take` with each fragment, in order; resolves once the answer is whole. */
@@ -35,16 +37,18 @@ export function openAiProvider(options: {
     apiKey: options.apiKey ?? 'not-needed',
     maxRetries: 0,
   });
-  return async function* (request, signal) {
+  return async function* (request, signal, usage) {
     const messages: OpenAI.Chat.ChatCompletionMessageParam[] = [];
     if (request.context)
       messages.push({ role: 'system', content: options.systemPrompt ?? SYSTEM_PROMPT });
     messages.push({ role: 'user', content: request.content });
     const stream = await client.chat.completions.create(
-      { model: options.model, messages, stream: true },
+      // The usage comes in the last chunk: what the day's budget counts.
+      { model: options.model, messages, stream: true, stream_options: { include_usage: true } },
       { signal },
     );
     for await (const chunk of stream) {
+      if (chunk.usage?.total_tokens) usage?.(chunk.usage.total_tokens);
       const delta = chunk.choices[0]?.delta?.content;
       if (delta) yield delta;
     }

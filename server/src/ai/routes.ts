@@ -2,10 +2,12 @@
 // connection can resume with Last-Event-ID.
 import { hash } from 'node:crypto';
 
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 
+import { addressOf } from '../client_address.ts';
 import type { Config } from '../config.ts';
+import type { AnswerQuotas } from '../limits/answer_quotas.ts';
+import { refuse } from '../limits/refuse.ts';
 import { incomingOf, requestHeader } from '../node_request.ts';
 import { handOff, pipeEvents } from './event_stream.ts';
 import { type AnswerSink, observed } from './figures.ts';
@@ -15,7 +17,7 @@ import {
   type GenerationWriter,
   type Generations,
 } from './generations.ts';
-import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
+import { AnswerLimits, type Lease } from './limits.ts';
 import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
 import { type AnswerRequest, MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
@@ -27,7 +29,15 @@ export type { AnswerFigures, AnswerSink } from './figures.ts';
 export type AiConfig = Pick<Config, 'trustProxy'> & {
   readonly ai: Pick<
     Config['ai'],
-    'clientIds' | 'maxPerUser' | 'maxPerAddress' | 'maxTotal' | 'keepaliveMs' | 'upstreamTimeoutMs'
+    | 'clientIds'
+    | 'maxPerUser'
+    | 'maxPerAddress'
+    | 'maxTotal'
+    | 'keepaliveMs'
+    | 'upstreamTimeoutMs'
+    | 'answersPerUserDay'
+    | 'answersPerAddressDay'
+    | 'dailyBudget'
   >;
 };
 
@@ -39,6 +49,8 @@ export type AiParts = {
   readonly writes: StreamWrites;
   /** Told the figures of every answer (the operator's statistics); never its prompt or text. */
   readonly answerSink?: AnswerSink;
+  /** The day's answers per user and address, and the model's budget. */
+  readonly quotas: AnswerQuotas;
 };
 
 /** A checked request: what it says, its answer's key (a hash of its body), its client's address. */
@@ -78,11 +90,7 @@ class AnswerStreams {
     if (typeof request === 'string') return c.json({ error: request }, 400);
     if (!this.config.ai.clientIds.includes(request.cid))
       return c.json({ error: 'unknown client id' }, 403);
-    const address = clientAddress(
-      getConnInfo(c).remote.address,
-      requestHeader(c, 'x-forwarded-for'),
-      this.config.trustProxy,
-    );
+    const address = addressOf(c, this.config.trustProxy);
     return { request, key: hash('sha256', text, 'hex'), address };
   }
 
@@ -112,8 +120,17 @@ class AnswerStreams {
 
   /** A new answer: made into the log, and streamed from it from its first fragment. */
   async answer(c: Context, { request, key, address }: Asked): Promise<Response> {
+    // The slot first, in the order requests came; then the day's quotas, which may ask the store.
     const lease = this.limits.acquire(address, request.uid);
     if (!lease) return busy(c);
+    const over = await this.parts.quotas.take(address, request.uid).catch((error: unknown) => {
+      lease.release();
+      throw error;
+    });
+    if (over) {
+      lease.release();
+      return refuse(c, over.limit, over.wait);
+    }
     const startedAt = Date.now();
     const since = performance.now();
     const { generations } = this.parts;
@@ -151,12 +168,14 @@ class AnswerStreams {
     since: number,
   ): Promise<boolean> {
     const figures = observed(writer, since);
-    const { provider, answerSink } = this.parts;
+    const { provider, answerSink, quotas } = this.parts;
+    let tokens: number | undefined;
     const production = produce(
       figures.wrapped,
       provider,
       request,
       this.config.ai.upstreamTimeoutMs,
+      (reported) => (tokens = reported),
     );
     void production.done
       .catch((error: unknown) =>
@@ -165,6 +184,14 @@ class AnswerStreams {
       .finally(() => {
         this.producing.delete(writer.id);
         slot.drop();
+        const cost = tokens ?? request.content.length + figures.size.characters;
+        quotas
+          .spend(cost)
+          .catch((error: unknown) =>
+            console.error(
+              `ai: cost not counted (${error instanceof Error ? error.name : 'error'})`,
+            ),
+          );
         // Settled by now: false when the model failed before its first fragment.
         void production.started.then((said) =>
           answerSink?.ended({
@@ -189,5 +216,5 @@ class AnswerStreams {
 }
 
 function busy(c: Context): Response {
-  return c.json({ error: 'too many answers at once; try again shortly' }, 429);
+  return refuse(c, 'streams-at-once', 1);
 }

@@ -5,6 +5,7 @@ import { randomHex } from '../random_hex.ts';
 import { NAME, type RecordStore } from '../store/store.ts';
 import { readerOf, type Vars } from './context.ts';
 import { fail } from './errors.ts';
+import type { WriteGuard } from './guard.ts';
 import { presentObjectJson, presentRows } from './present.ts';
 import { parseListQuery, parseShape } from './query.ts';
 import { jsonBody, parseRecord } from './validate.ts';
@@ -22,18 +23,30 @@ function checkClassName(className: string): void {
   if (!NAME.test(className)) fail(400, 103, 'Invalid class name.');
 }
 
-export function classRoutes(store: RecordStore, clock: () => number) {
+export function classRoutes(
+  store: RecordStore,
+  guard: WriteGuard,
+  maxResponseBytes: number,
+  clock: () => number,
+) {
   const api = new Hono<Vars>();
 
   api.post('/classes/:className', async (c) => {
     const className = c.req.param('className');
     if (className.startsWith('_')) fail(403, 119, 'This class is not allowed for clients.');
     checkClassName(className);
+    const master = c.get('caller').master;
     const user = c.get('user');
+    if (!master) {
+      guard.checkClass(className);
+      guard.refuseKnown(c, user?.objectId ?? null);
+    }
     const parsed = await parseRecord(await jsonBody(c), store, {
-      master: c.get('caller').master,
+      master,
       userId: user?.objectId ?? null,
     });
+    // Counted once the record is known good: a refused body costs the client nothing.
+    if (!master) await guard.countCreate(c, user?.objectId ?? null);
     // Without an ACL a record belongs to its creator and the master key, never to the public.
     const acl = parsed.acl ?? (user ? { [user.objectId]: { read: true, write: true } } : {});
     const nowMs = clock();
@@ -73,10 +86,22 @@ export function classRoutes(store: RecordStore, clock: () => number) {
     checkClassName(className);
     const query = parseListQuery((name) => c.req.query(name));
     const reader = readerOf(c);
-    const rows = query.limit === 0 ? [] : await store.query(className, query, reader);
+    // Rows past the byte budget are left for the next page (`skip` on from what came).
+    const rows =
+      query.limit === 0
+        ? []
+        : await store.query(className, { ...query, maxBytes: maxResponseBytes }, reader);
+    const count = query.count ? await store.count(className, query.where, reader) : undefined;
+    if (query.keys.kind === 'all' && query.include.length === 0) {
+      // Whole records, as stored: the page's text is put together, never parsed and written again.
+      const results = rows.map(presentObjectJson).join(',');
+      const tail = count === undefined ? '' : `,"count":${count}`;
+      return c.body(`{"results":[${results}]${tail}}`, 200, {
+        'Content-Type': 'application/json',
+      });
+    }
     const results = await presentRows(rows, query, store, reader);
-    if (!query.count) return c.json({ results });
-    return c.json({ results, count: await store.count(className, query.where, reader) });
+    return c.json(count === undefined ? { results } : { results, count });
   });
 
   return api;

@@ -2,8 +2,6 @@
 
 /** Request bodies: a Feedback record is well under 1 KiB. */
 export const MAX_BODY_BYTES = 64 * 1024;
-/** Nesting of a record: the record itself is level 1, an object or array in a field level 2. */
-export const MAX_DEPTH = 16;
 export const MAX_LIMIT = 1000;
 export const MAX_WHERE_KEYS = 32;
 /** A `$regex` (plain text only): a Feedback record's content is 120 characters at most. */

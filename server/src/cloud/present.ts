@@ -85,6 +85,15 @@ function project(record: Json, keys: Keys, always: ReadonlySet<string>): Json {
   return out;
 }
 
+function isObjectValue(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.hasOwn(value, '__type') &&
+    (value as { __type: unknown }).__type === 'Object'
+  );
+}
+
 const keyOf = (className: string, objectId: string) => `${className}\u0000${objectId}`;
 
 /** Rows as the answer shows them: pointers of `shape.include` expanded where readable, then cut. */
@@ -122,7 +131,12 @@ export async function presentRows(
     const record = presentObject(row);
     for (const field of shape.include) {
       const value = Object.hasOwn(row.data, field) ? row.data[field] : undefined;
-      if (!isPointer(value)) continue;
+      if (!isPointer(value)) {
+        // Only what is expanded here may look included: a stored look-alike (kept from before
+        // clients were refused them, or imported) is left out, never shown as an author.
+        if (isObjectValue(value)) delete record[field];
+        continue;
+      }
       const { className, objectId } = value as unknown as { className: string; objectId: string };
       const expanded = found.get(keyOf(className, objectId));
       // A pointer the reader may not read stays a pointer, as it was stored.

@@ -2,6 +2,7 @@
 // include. Equality and a few operators (see parseWhere); every name is checked against NAME and
 // looked up as an own property, and every value must have the type its field can hold, or the
 // answer is a 400.
+import { valueProblem } from '../record_rules.ts';
 import { COLUMN_FIELDS, type Condition, NAME, type Order } from '../store/store.ts';
 import { fail } from './errors.ts';
 import {
@@ -187,6 +188,9 @@ export function parseWhere(raw: string | undefined): Condition[] {
   } catch {
     fail(400, 107, 'Malformed where.');
   }
+  // A value no record can hold is refused rather than matched against nothing.
+  const problem = valueProblem(where);
+  if (problem) fail(400, 107, `Malformed where: ${problem}.`);
   return parseConditions(where, 0, { left: MAX_WHERE_KEYS });
 }
 

@@ -1,8 +1,10 @@
-// GET /1.1/stats/answers and /1.1/stats/users: the figures the operator's console draws, for the
-// master key only. Times are ISO text; buckets follow the operator's clock (`offset`, minutes
-// east of UTC), and only buckets that hold something are listed.
+// GET /1.1/stats/answers, /1.1/stats/users and /1.1/stats/budget: the figures the operator's
+// console draws, for the master key only. Times are ISO text; buckets follow the operator's clock
+// (`offset`, minutes east of UTC), and only buckets that hold something are listed. The budget is
+// the model's use today (UTC) against the installation's daily budget.
 import { Hono } from 'hono';
 
+import type { BudgetToday } from '../limits/answer_quotas.ts';
 import { type StatsRange, type StatsStore, UNIT_MS } from '../store/store.ts';
 import type { Vars } from './context.ts';
 import { fail } from './errors.ts';
@@ -32,7 +34,7 @@ export function parseRange(param: (name: string) => string | undefined, unit?: '
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function statsRoutes(store: StatsStore) {
+export function statsRoutes(store: StatsStore, budget: () => Promise<BudgetToday>) {
   const api = new Hono<Vars>();
 
   api.use('/stats/*', async (c, next) => {
@@ -49,6 +51,8 @@ export function statsRoutes(store: StatsStore) {
       results: buckets.map((b) => ({ ...b, start: iso(b.start) })),
     });
   });
+
+  api.get('/stats/budget', async (c) => c.json(await budget()));
 
   api.get('/stats/users', async (c) => {
     const range = parseRange((name) => c.req.query(name), 'day');

@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import type { RecordStore, UserRow } from '../store/store.ts';
 import type { Vars } from './context.ts';
 import { fail } from './errors.ts';
+import type { WriteGuard } from './guard.ts';
 import { publicUser } from './present.ts';
 import { jsonBody } from './validate.ts';
 
@@ -40,13 +41,15 @@ function anonymousIdOf(body: Record<string, unknown>): string {
   return id;
 }
 
-export function userRoutes(store: RecordStore, clock: () => number) {
+export function userRoutes(store: RecordStore, guard: WriteGuard, clock: () => number) {
   const api = new Hono<Vars>();
 
   api.post('/users', async (c) => {
     const id = anonymousIdOf(await jsonBody(c));
     const existing = await store.userByAnonymousId(id);
     if (existing) return c.json(publicUser(existing, true), 200);
+    // A new user is a create like any other: an address cannot mint users without end.
+    if (!c.get('caller').master) await guard.countCreate(c, null);
     for (let attempt = 0; attempt < 8; attempt++) {
       const now = new Date(clock()).toISOString();
       const user: UserRow = {

@@ -1,10 +1,10 @@
 // Checks on what a client writes: the JSON body, ACLs, pointers and field names.
 import type { Context } from 'hono';
 
+import { recordProblem } from '../record_rules.ts';
 import { type Acl, NAME, type RecordStore } from '../store/store.ts';
 import { readBody } from './body.ts';
 import { fail } from './errors.ts';
-import { MAX_DEPTH } from './limits.ts';
 
 const RESERVED = new Set(['objectId', 'createdAt', 'updatedAt', 'ACL']);
 
@@ -70,12 +70,35 @@ export function checkFieldName(key: string): void {
   if (RESERVED.has(key) || !NAME.test(key)) fail(400, 105, `Invalid key name: ${key.slice(0, 64)}`);
 }
 
-/** Whether `value` nests deeper than `levels` (a scalar is level 0, `{}` level 1). */
-export function deeperThan(value: unknown, levels: number): boolean {
+/** Whether a value names a user anywhere inside it: a className of "_User" at any depth. */
+function namesUser(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
-  if (levels < 1) return true;
-  for (const child of Object.values(value)) if (deeperThan(child, levels - 1)) return true;
-  return false;
+  if (
+    !Array.isArray(value) &&
+    Object.hasOwn(value, 'className') &&
+    (value as { className: unknown }).className === '_User'
+  )
+    return true;
+  return Object.values(value).some(namesUser);
+}
+
+/**
+ * A client's field that names a user (the field `user` unless null, or any value with className
+ * "_User") must be exactly a Pointer to the caller's own user: anything else would show another
+ * user, or a made-up one, as the record's author.
+ */
+function checkAuthorship(key: string, value: unknown, writer: Writer): void {
+  if (writer.master) return;
+  // null names nobody: the app sends it for a guest's feedback.
+  if (value === null || (key !== 'user' && !namesUser(value))) return;
+  if (isPointer(value)) checkPointer(value);
+  const own =
+    isPointer(value) &&
+    Object.keys(value).length === 3 &&
+    (value as { className?: unknown }).className === '_User' &&
+    (value as { objectId?: unknown }).objectId === writer.userId &&
+    writer.userId !== null;
+  if (!own) fail(400, 119, 'A user may be named only as a Pointer to the signed-in user.');
 }
 
 /** Who writes: the master key, or a client with the session's user (or none). */
@@ -90,8 +113,8 @@ export async function parseRecord(
   store: RecordStore,
   writer: Writer,
 ): Promise<{ data: Record<string, unknown>; acl: Acl | undefined }> {
-  // Deeper records would break SQLite's JSON functions for every later query of their class.
-  if (deeperThan(body, MAX_DEPTH)) fail(400, 107, `A record may nest at most ${MAX_DEPTH} levels.`);
+  const problem = recordProblem(body);
+  if (problem) fail(400, 107, `This record cannot be stored: ${problem}.`);
   const data: Record<string, unknown> = {};
   let acl: Acl | undefined;
   for (const [key, value] of Object.entries(body)) {
@@ -100,6 +123,7 @@ export async function parseRecord(
       continue;
     }
     checkFieldName(key);
+    checkAuthorship(key, value, writer);
     if (isPointer(value)) {
       const target = checkPointer(value);
       if (target.className === '_User' && !writer.master && target.objectId !== writer.userId) {

@@ -1,7 +1,7 @@
 // @ts-check
 // 回答: per day (30 days) or per hour (48 hours), the answers, how many ended incomplete, how many
 // were resumed, and the median and 95th percentile of the time to the first fragment; as charts,
-// with the numbers in a table beside them.
+// with the numbers in a table beside them; and the model's use today against the daily budget.
 import { chart } from './charts.js';
 import { buckets, localDay, pad, rangeQuery, recent } from './clock.js';
 import { element, table } from './dom.js';
@@ -40,6 +40,18 @@ async function fetchSeries(client, unit) {
     median: times('medianFirstMs'),
     p95: times('p95FirstMs'),
   };
+}
+
+/**
+ * The model's use today (UTC) against the installation's daily budget, as one line.
+ *
+ * @param {Client} client
+ */
+async function budgetLine(client) {
+  /** @type {{ day: string, used: number, budget: number }} */
+  const today = await client.get('stats/budget');
+  const share = Math.min(100, Math.round((today.used / today.budget) * 100));
+  return `今日（UTC ${today.day}）模型用量 ${today.used.toLocaleString('zh-CN')} / ${today.budget.toLocaleString('zh-CN')}（${share}%）`;
 }
 
 /**
@@ -107,7 +119,8 @@ export function answersView(client, failed) {
     status.textContent = '加载中…';
     const shown = unit;
     try {
-      const figures = await fetchSeries(client, shown);
+      const [figures, budget] = await Promise.all([fetchSeries(client, shown), budgetLine(client)]);
+      element('answers-budget', HTMLElement).textContent = budget;
       drawCharts(shown, figures);
       drawTable(shown, figures);
       status.textContent = '';

@@ -92,10 +92,16 @@ const text = (value) =>
       ? value
       : JSON.stringify(value);
 
+// Only a user the server included names the author: it expands a stored Pointer and leaves out
+// a stored look-alike, so a record cannot say by itself whose it is.
 /** @param {FeedbackRecord} record */
 const shortIdOf = (record) =>
   record.user &&
   typeof record.user === 'object' &&
+  '__type' in record.user &&
+  record.user.__type === 'Object' &&
+  'className' in record.user &&
+  record.user.className === '_User' &&
   'shortId' in record.user &&
   typeof record.user.shortId === 'string'
     ? record.user.shortId

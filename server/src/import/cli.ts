@@ -5,6 +5,7 @@
 import { stat } from 'node:fs/promises';
 
 import { loadConfig } from '../config.ts';
+import { printable } from '../printable.ts';
 import { openStore } from '../store/open.ts';
 import type { ImportStore } from '../store/store.ts';
 import {
@@ -200,7 +201,10 @@ function reporter(): Pick<RunOptions, 'onProblem' | 'onProgress'> & { clear(): v
     clear,
     onProblem: (p) => {
       clear();
-      console.error(p.line > 0 ? `${p.source}:${p.line}: ${p.reason}` : `${p.source}: ${p.reason}`);
+      // A name, a reason or a source's text may hold anything: escaped, it stays one line.
+      console.error(
+        printable(p.line > 0 ? `${p.source}:${p.line}: ${p.reason}` : `${p.source}: ${p.reason}`),
+      );
     },
     onProgress: (source, records, bytes, total) => {
       if (!terminal || (records > 0 && Date.now() - lastDrawn < 200)) return;
@@ -224,7 +228,7 @@ function planOrUsage(): Plan | number {
     return parseArgs(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${printable(error.message)}\n\n${USAGE}`);
     return 2;
   }
 }
@@ -252,7 +256,7 @@ async function main(): Promise<number> {
       return 130;
     }
     if (error instanceof LiveAppError || (error as { code?: string }).code === 'ENOENT') {
-      console.error((error as Error).message);
+      console.error(printable((error as Error).message));
       return 2;
     }
     throw error;

@@ -1,8 +1,10 @@
 // The rules an exported record must meet to be imported, and what it becomes: a user of "_User"
 // or a record of another class, with its id, times, ACL and every other field kept as they are.
-// These mirror what the API checks on a write, except that pointers are not looked up (their
-// targets may come in a later file) and the ids and times are the export's own.
-import type { Acl, ObjectRow } from '../store/store.ts';
+// These are what the API checks on a write (nesting, names, text a store can keep, finite
+// numbers), except that pointers are not looked up (their targets may come in a later file) and
+// the ids and times are the export's own.
+import { recordProblem } from '../record_rules.ts';
+import { type Acl, NAME, type ObjectRow } from '../store/store.ts';
 
 /** A user as the export has it; values it lacks are drawn at import. */
 export type ExportedUser = {
@@ -97,8 +99,38 @@ function ownerAcl(record: Json): Acl {
   return {};
 }
 
+/** A user's fields may begin with "_" (the service's own); a record's follow the API's names. */
+const USER_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+
+/** The first field whose name the API would refuse, as the reason to skip its record. */
+function badFieldName(className: string, record: Json): string | undefined {
+  for (const key of Object.keys(record)) {
+    if (key === '__proto__') return 'a field named "__proto__" (kept by no store)';
+    if (className === '_User' ? USER_FIELD.test(key) : NAME.test(key) || OBJECT_COLUMNS.has(key))
+      continue;
+    return `invalid field name "${key.slice(0, 64)}"`;
+  }
+  return undefined;
+}
+
+/** `record` without the given fields; own properties only, whatever their names. */
+function without(record: Json, columns: ReadonlySet<string>): Json {
+  const data: Json = {};
+  for (const [key, field] of Object.entries(record))
+    if (!columns.has(key))
+      Object.defineProperty(data, key, {
+        value: field,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  return data;
+}
+
 export function checkRecord(className: string, value: unknown): Checked {
   if (!isObject(value)) return { ok: false, reason: 'not a JSON object' };
+  const problem = recordProblem(value) ?? badFieldName(className, value);
+  if (problem) return { ok: false, reason: problem };
   const { objectId } = value;
   if (objectId === undefined) return { ok: false, reason: 'no objectId' };
   if (typeof objectId !== 'string' || !OBJECT_ID.test(objectId))
@@ -124,8 +156,7 @@ export function checkRecord(className: string, value: unknown): Checked {
       if (text === undefined) return { ok: false, reason: `${field} is not text` };
       fields[field] = text;
     }
-    const data: Json = {};
-    for (const [key, field] of Object.entries(value)) if (!USER_COLUMNS.has(key)) data[key] = field;
+    const data = without(value, USER_COLUMNS);
     return {
       ok: true,
       kind: 'user',
@@ -142,8 +173,7 @@ export function checkRecord(className: string, value: unknown): Checked {
     };
   }
 
-  const data: Json = {};
-  for (const [key, field] of Object.entries(value)) if (!OBJECT_COLUMNS.has(key)) data[key] = field;
+  const data = without(value, OBJECT_COLUMNS);
   const acl = value.ACL === undefined ? ownerAcl(value) : checkAcl(value.ACL)!;
   return {
     ok: true,

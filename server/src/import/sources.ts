@@ -6,6 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { printable } from '../printable.ts';
 import { NAME } from '../store/store.ts';
 import { type ExportEntry, readExport } from './export_reader.ts';
 import type { Source } from './importer.ts';
@@ -74,14 +75,40 @@ export type LiveApp = {
   /** Waits after a failed page, in milliseconds; one more attempt after each. */
   readonly retryWaitsMs?: readonly number[];
   readonly signal?: AbortSignal;
+  /** Bounds on what the source may send (tests make them small). */
+  readonly maxPageBytes?: number;
+  readonly maxPages?: number;
 };
 
 const PAGE = 1000;
 const RETRY_WAITS_MS = [1000, 3000, 10_000, 30_000] as const;
+/** A page of 1000 records of the API's 64 KiB at most, with room for the JSON around them. */
+export const MAX_PAGE_BYTES = 80 * 1024 * 1024;
+/** Pages of one class: a hundred million records. */
+export const MAX_PAGES = 100_000;
 
 /** Why a live copy cannot go on (wrong key, unknown host): the run stops. */
 export class LiveAppError extends Error {
   override name = 'LiveAppError';
+}
+
+/** The body's text, or null once it is over `maxBytes` (the rest is not read). */
+async function boundedText(response: Response, maxBytes: number): Promise<string | null> {
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
 }
 
 /**
@@ -89,13 +116,20 @@ export class LiveAppError extends Error {
  * each asked for with the previous page's cursor until a page comes without one. Requests are
  * signed with the master key (the key itself never travels); a refused page (429, 5xx, no
  * connection) is asked for again after a wait. Records are numbered from 1 in the order read.
+ * A source that redirects, sends a page over `MAX_PAGE_BYTES`, more than `MAX_PAGES` pages, or a
+ * cursor it sent before is refused: the signature would travel elsewhere, or the copy never end.
  */
 export async function* scanClass(app: LiveApp, className: string): AsyncGenerator<ExportEntry> {
   const doFetch = app.fetch ?? fetch;
   const waits = app.retryWaitsMs ?? RETRY_WAITS_MS;
   let cursor: string | undefined;
   let line = 0;
+  const seen = new Set<string>();
+  let pages = 0;
   do {
+    const maxPages = app.maxPages ?? MAX_PAGES;
+    if (++pages > maxPages)
+      throw new LiveAppError(`${className}: the scan sent more than ${maxPages} pages; stopped`);
     const query = new URLSearchParams({ limit: String(PAGE) });
     if (cursor) query.set('cursor', cursor);
     const url = `${app.url}/1.1/scan/classes/${encodeURIComponent(className)}?${query}`;
@@ -107,6 +141,7 @@ export async function* scanClass(app: LiveApp, className: string): AsyncGenerato
       try {
         const response = await doFetch(url, {
           signal: app.signal,
+          redirect: 'manual',
           headers: {
             'X-LC-Id': app.appId,
             'X-LC-Sign': `${createHash('md5')
@@ -115,9 +150,19 @@ export async function* scanClass(app: LiveApp, className: string): AsyncGenerato
           },
         });
         status = response.status;
-        text = await response.text();
+        if (status >= 300 && status < 400)
+          throw new LiveAppError(
+            `${className}: the scan answered a redirect (status ${status}); give --from the API's own origin`,
+          );
+        const maxBytes = app.maxPageBytes ?? MAX_PAGE_BYTES;
+        const body = await boundedText(response, maxBytes);
+        if (body === null)
+          throw new LiveAppError(
+            `${className}: a page of the scan is over ${maxBytes} bytes; stopped`,
+          );
+        text = body;
       } catch (error) {
-        if (app.signal?.aborted) throw error;
+        if (app.signal?.aborted || error instanceof LiveAppError) throw error;
         status = 0;
       }
       if (status === 200) {
@@ -130,7 +175,9 @@ export async function* scanClass(app: LiveApp, className: string): AsyncGenerato
       }
       const transient = status === 0 || status === 429 || status >= 500;
       if (!transient || attempt >= waits.length) {
-        const detail = status === 0 ? 'no connection' : `status ${status}: ${text.slice(0, 200)}`;
+        // The source's own words, escaped: they go to a terminal.
+        const detail =
+          status === 0 ? 'no connection' : `status ${status}: ${printable(text.slice(0, 200))}`;
         throw new LiveAppError(`${className}: the scan was refused (${detail})`);
       }
       await sleep(waits[attempt], undefined, { signal: app.signal });
@@ -139,6 +186,11 @@ export async function* scanClass(app: LiveApp, className: string): AsyncGenerato
       throw new LiveAppError(`${className}: the scan's answer has no "results"`);
     for (const value of page.results as unknown[]) yield { kind: 'value', line: ++line, value };
     cursor = typeof page.cursor === 'string' && page.cursor !== '' ? page.cursor : undefined;
+    if (cursor !== undefined) {
+      if (seen.has(cursor))
+        throw new LiveAppError(`${className}: the scan sent a cursor it had sent before; stopped`);
+      seen.add(cursor);
+    }
   } while (cursor);
 }
 

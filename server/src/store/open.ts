@@ -3,7 +3,9 @@
 // The server, the import and `npm run feedback` all open theirs here.
 import type { Config } from '../config.ts';
 import type { AnswerLogStorage } from './answer_log.ts';
+import { type Counters, MemoryCounters } from './counters.ts';
 import { PostgresAnswerLog } from './postgres/answer_log.ts';
+import { PostgresCounters } from './postgres/counters.ts';
 import { openPool } from './postgres/pool.ts';
 import { PostgresStore } from './postgres/store.ts';
 import { PostgresWake } from './postgres/wake.ts';
@@ -12,7 +14,7 @@ import type { Store } from './store.ts';
 import type { Wake } from './wake.ts';
 
 export type BackingConfig = Pick<Config, 'database'> & {
-  readonly cloud: Pick<Config['cloud'], 'db'>;
+  readonly cloud: Pick<Config['cloud'], 'db'> & Partial<Pick<Config['cloud'], 'queryTimeoutMs'>>;
   readonly ai: Pick<Config['ai'], 'resumeWindowMs' | 'resumeMax'>;
 };
 
@@ -33,6 +35,8 @@ export type Backing = {
   /** The shared answer log and its wake-up, when answers are made and the back-end is shared. */
   readonly answerLog: AnswerLogStorage | undefined;
   readonly wake: Wake | undefined;
+  /** The counts behind rate limits and quotas: in this process, or shared with the database. */
+  readonly counters: Counters;
   /** Where the records live, as the operator named it. */
   readonly label: string;
   close(): Promise<void>;
@@ -46,21 +50,34 @@ export async function openBacking(
   uses: Uses = { records: true, answers: false },
 ): Promise<Backing> {
   if (!config.database) {
-    const store = uses.records ? new SqliteStore(config.cloud.db) : undefined;
+    const queryTimeoutMs = config.cloud.queryTimeoutMs;
+    const store = uses.records ? new SqliteStore(config.cloud.db, { queryTimeoutMs }) : undefined;
     return {
       store,
       answerLog: undefined,
       wake: undefined,
+      counters: new MemoryCounters(),
       label: config.cloud.db,
       close: async () => store?.close(),
     };
   }
   // One pool serves the records and the answers of this process.
-  const pool = await openPool(config.database);
+  const pool = await openPool({
+    ...config.database,
+    statementTimeoutMs: config.cloud.queryTimeoutMs,
+  });
   const store = new PostgresStore(pool);
   const label = 'PostgreSQL (DATABASE_URL)';
+  const counters = new PostgresCounters(pool);
   if (!uses.answers)
-    return { store, answerLog: undefined, wake: undefined, label, close: () => pool.end() };
+    return {
+      store,
+      answerLog: undefined,
+      wake: undefined,
+      counters,
+      label,
+      close: () => pool.end(),
+    };
   const answerLog = new PostgresAnswerLog(pool, {
     windowMs: config.ai.resumeWindowMs,
     maxKept: config.ai.resumeMax,
@@ -81,6 +98,7 @@ export async function openBacking(
     store,
     answerLog,
     wake,
+    counters,
     label,
     close: async () => {
       await wake.close();

@@ -1,7 +1,8 @@
 // The records store behind /1.1: users of "_User" and the records of every other class.
 //
 // Contract for every back-end (sqlite/, postgres/):
-// - Every method is async; none blocks the event loop for long. A write that cannot get the
+// - Every method is async; none blocks the event loop for long. A query or count that runs past
+//   the store's time budget rejects with `QueryTimeoutError`. A write that cannot get the
 //   store's lock after a short wait rejects with `StoreBusyError` (the API answers 503 with
 //   Retry-After), never hangs.
 // - A resolved write is durable: it survives a crash of the process and of the machine.
@@ -76,6 +77,11 @@ export type Query = {
   order: readonly Order[];
   limit: number;
   skip: number;
+  /**
+   * Bytes of record data (as stored text) one answer carries at most: the rows after the one
+   * that reaches it are left out, the first row always kept. None when absent.
+   */
+  maxBytes?: number;
 };
 
 /** The fields stored as columns rather than inside a record's data. */
@@ -86,6 +92,17 @@ export class StoreBusyError extends Error {
   constructor(readonly retryAfterSeconds = 1) {
     super('store busy');
     this.name = 'StoreBusyError';
+  }
+}
+
+/**
+ * A query or count ran past the store's time budget and was given up; nothing was changed. Its
+ * client may narrow it (fewer rows, a field that needs no scan).
+ */
+export class QueryTimeoutError extends Error {
+  constructor() {
+    super('query over its time budget');
+    this.name = 'QueryTimeoutError';
   }
 }
 

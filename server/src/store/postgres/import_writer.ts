@@ -2,6 +2,7 @@
 import type pg from 'pg';
 
 import { checkName, conflictWith, USER_COLUMNS } from '../columns.ts';
+import { holdsUnstorable, UnstorableTextError } from '../text.ts';
 import type {
   ImportedUser,
   ImportOutcome,
@@ -20,7 +21,10 @@ export class PostgresImportWriter implements ImportWriter {
   constructor(private readonly client: pg.PoolClient) {}
 
   async putObjects(rows: readonly ObjectRow[]): Promise<ImportOutcome[]> {
-    for (const row of rows) checkName(row.className);
+    for (const row of rows) {
+      checkName(row.className);
+      if (holdsUnstorable(row)) throw new UnstorableTextError();
+    }
     const keys = rows.map((row) => `${row.className}/${row.objectId}`);
     // One statement may not touch a row twice; a batch that names a record twice goes row by row.
     if (new Set(keys).size !== keys.length) {
@@ -49,6 +53,7 @@ export class PostgresImportWriter implements ImportWriter {
   }
 
   async putUsers(users: readonly ImportedUser[]): Promise<(ImportOutcome | UserConflict)[]> {
+    if (users.some(holdsUnstorable)) throw new UnstorableTextError();
     const outcomes: (ImportOutcome | UserConflict)[] = [];
     for (const user of users) outcomes.push(await this.putUser(user));
     return outcomes;

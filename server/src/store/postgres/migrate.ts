@@ -21,11 +21,14 @@ export function migrations(): PostgresMigration[] {
 export async function migrate(pool: pg.Pool, all = migrations()): Promise<number[]> {
   const client = await pool.connect();
   try {
+    // A migration may take longer than the server's statements may.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [LOCK_KEY.toString()]);
     try {
       return await applyMissing(client, all);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [LOCK_KEY.toString()]);
+      await client.query('RESET statement_timeout');
     }
   } finally {
     client.release();

@@ -2,7 +2,7 @@
 // the database's errors mean "try again shortly" rather than "this request is wrong".
 import pg from 'pg';
 
-import { StoreBusyError } from '../store.ts';
+import { QueryTimeoutError, StoreBusyError } from '../store.ts';
 import { migrate } from './migrate.ts';
 
 export type PostgresOptions = {
@@ -10,6 +10,8 @@ export type PostgresOptions = {
   readonly poolSize: number;
   /** How long a request waits for a free connection before the store answers busy. */
   readonly acquireTimeoutMs?: number;
+  /** Every statement of the pool is cancelled past this (none when absent). */
+  readonly statementTimeoutMs?: number;
 };
 
 /** Errors that mean "try again shortly" rather than "this request is wrong". */
@@ -19,8 +21,9 @@ export function isBusy(error: unknown): boolean {
   return error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message);
 }
 
-/** `error` as the store's busy error when it is one, else as it is. */
+/** `error` as the store's busy or timeout error when it is one, else as it is. */
 export function busyOr(error: unknown): unknown {
+  if ((error as { code?: unknown }).code === '57014') return new QueryTimeoutError();
   return isBusy(error) ? new StoreBusyError() : error;
 }
 
@@ -31,6 +34,7 @@ export async function openPool(options: PostgresOptions): Promise<pg.Pool> {
     max: options.poolSize,
     connectionTimeoutMillis: options.acquireTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
   });
   // An idle connection that breaks (the database restarted) must not take the process down;
   // the pool replaces it on the next request.

@@ -18,6 +18,7 @@ import type {
   UserRow,
   UserStats,
 } from '../store.ts';
+import { holdsUnstorable, isUnstorable, UnstorableTextError } from '../text.ts';
 import { PostgresImportWriter } from './import_writer.ts';
 import { busyOr, openPool, type PostgresOptions } from './pool.ts';
 import * as stats from './stats.ts';
@@ -70,6 +71,7 @@ export class PostgresStore implements Store {
   }
 
   private async userBy(column: 'object_id' | 'anonymous_id' | 'session_token', value: string) {
+    if (isUnstorable(value)) return undefined;
     const rows = await this.run<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = $1`, [
       value,
     ]);
@@ -119,6 +121,7 @@ export class PostgresStore implements Store {
 
   async insertObject(row: ObjectRow): Promise<void> {
     checkName(row.className);
+    if (isUnstorable(row.objectId) || holdsUnstorable(row.data)) throw new UnstorableTextError();
     await this.run(
       `INSERT INTO objects (class_name, object_id, data, acl, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6)`,
@@ -134,6 +137,8 @@ export class PostgresStore implements Store {
   }
 
   async objectExists(className: string, objectId: string): Promise<boolean> {
+    // Never stored, and a NUL would be an error of the database rather than no row.
+    if (isUnstorable(objectId)) return false;
     const rows = await this.run('SELECT 1 FROM objects WHERE class_name = $1 AND object_id = $2', [
       className,
       objectId,
@@ -142,6 +147,7 @@ export class PostgresStore implements Store {
   }
 
   async getObject(className: string, objectId: string, reader: Reader) {
+    if (isUnstorable(objectId)) return undefined;
     const sql = new Sql([className, objectId]);
     const rows = await this.objects(
       `SELECT * FROM objects WHERE class_name = $1 AND object_id = $2 AND ${sql.readable(reader)}`,
@@ -151,8 +157,9 @@ export class PostgresStore implements Store {
   }
 
   async getObjects(className: string, objectIds: readonly string[], reader: Reader) {
-    if (objectIds.length === 0) return [];
-    const sql = new Sql([className, objectIds]);
+    const ids = objectIds.filter((id) => !isUnstorable(id));
+    if (ids.length === 0) return [];
+    const sql = new Sql([className, ids]);
     return this.objects(
       `SELECT * FROM objects WHERE class_name = $1 AND object_id = ANY($2)
          AND ${sql.readable(reader)}`,
@@ -160,18 +167,35 @@ export class PostgresStore implements Store {
     );
   }
 
-  query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]> {
+  async query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]> {
+    // What no record can hold matches no record.
+    if (holdsUnstorable(query.where)) return [];
     const sql = new Sql();
     const where = sql.filter(className, query.where, reader);
+    const order = orderBy(query.order);
+    if (query.maxBytes === undefined)
+      return this.objects(
+        `SELECT * FROM objects WHERE ${where} ORDER BY ${order}
+         LIMIT ${sql.bind(query.limit)} OFFSET ${sql.bind(query.skip)}`,
+        sql.args,
+      );
+    // The page's rows while their data's running size stays within the budget: the database
+    // cuts them, so rows past it never reach this process.
     return this.objects(
-      `SELECT * FROM objects WHERE ${where}
-       ORDER BY ${orderBy(query.order)}
-       LIMIT ${sql.bind(query.limit)} OFFSET ${sql.bind(query.skip)}`,
+      `SELECT class_name, object_id, data, acl, created_at, updated_at FROM (
+         SELECT page.*, sum(octet_length(page.data::text)) OVER (ORDER BY page.n) AS upto,
+           octet_length(page.data::text) AS own
+         FROM (SELECT objects.*, row_number() OVER (ORDER BY ${order}) AS n
+               FROM objects WHERE ${where} ORDER BY ${order}
+               LIMIT ${sql.bind(query.limit)} OFFSET ${sql.bind(query.skip)}) page
+       ) cut WHERE cut.upto <= ${sql.bind(query.maxBytes)} OR cut.upto = cut.own
+       ORDER BY cut.n`,
       sql.args,
     );
   }
 
   async count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
+    if (holdsUnstorable(where)) return 0;
     const sql = new Sql();
     const rows = await this.run<{ n: string }>(
       `SELECT count(*) AS n FROM objects WHERE ${sql.filter(className, where, reader)}`,

@@ -173,6 +173,11 @@ export class DurableWrites {
     return this.afterSeen(seen, value);
   }
 
+  /** `value`, read by another connection of this process, answered once what it saw is on disk. */
+  readElsewhere<T>(value: T): Promise<T> {
+    return this.afterSeen(this.sync.last, value);
+  }
+
   private afterSeen<T>(seen: number, value: T): Promise<T> {
     return this.sync.pending(seen)
       ? this.sync.durable(seen).then(() => value)

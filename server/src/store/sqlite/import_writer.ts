@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 
 import { checkName, conflictWith, USER_COLUMNS } from '../columns.ts';
+import { holdsUnstorable, UnstorableTextError } from '../text.ts';
 import type {
   ImportedUser,
   ImportOutcome,
@@ -31,6 +32,8 @@ export class SqliteImportWriter implements ImportWriter {
   constructor(private readonly statement: Prepare) {}
 
   async putObjects(rows: readonly ObjectRow[]): Promise<ImportOutcome[]> {
+    // Checked before any is written: the import skips such records before they come here.
+    if (rows.some(holdsUnstorable)) throw new UnstorableTextError();
     const stored = this.statement(
       'SELECT updated_at AS updatedAt FROM objects WHERE class_name = ? AND object_id = ?',
     );
@@ -58,6 +61,7 @@ export class SqliteImportWriter implements ImportWriter {
   }
 
   async putUsers(users: readonly ImportedUser[]): Promise<(ImportOutcome | UserConflict)[]> {
+    if (users.some(holdsUnstorable)) throw new UnstorableTextError();
     const stored = this.statement('SELECT updated_at AS updatedAt FROM users WHERE object_id = ?');
     const holder = this.statement(
       `SELECT object_id AS objectId, anonymous_id AS anonymousId, username,

@@ -19,14 +19,31 @@ import type {
   UserRow,
   UserStats,
 } from '../store.ts';
+import { holdsUnstorable, isUnstorable, UnstorableTextError } from '../text.ts';
 import { DurableWrites, type SqliteOptions } from './durable_writes.ts';
 import { SqliteImportWriter, toImportedUser } from './import_writer.ts';
 import { migrate } from './migrate.ts';
+import { type Ask, budgetFunction, QueryThread } from './query_thread.ts';
 import { AclCache, type RawObject, StoredObject, toObject } from './rows.ts';
 import * as stats from './stats.ts';
 import { filter, mayRead, orderBy, readable } from './where_sql.ts';
 
-export type { SqliteOptions } from './durable_writes.ts';
+export type StoreOptions = SqliteOptions & {
+  /** How long a list query or a count may run (none when absent). */
+  queryTimeoutMs?: number;
+};
+
+/** A list's rows within `maxBytes` of data text, the first row always kept. */
+function withinBytes(rows: Iterable<RawObject>, maxBytes: number | null): RawObject[] {
+  const kept: RawObject[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    if (maxBytes !== null && kept.length > 0 && bytes + row.data.length > maxBytes) break;
+    bytes += row.data.length;
+    kept.push(row);
+  }
+  return kept;
+}
 
 type UserColumn = 'object_id' | 'anonymous_id' | 'session_token';
 
@@ -38,9 +55,25 @@ export class SqliteStore implements Store {
   private readonly acls = new AclCache();
   private readonly sessions = new SessionCache((token) => this.userBy('session_token', token));
   private readonly statement = (sql: string) => this.writes.statement(sql);
+  private readonly queries: QueryThread;
+  private readonly file: string;
 
-  constructor(file: string, options: SqliteOptions = {}) {
+  constructor(file: string, options: StoreOptions = {}) {
     this.writes = new DurableWrites(file, options, migrate);
+    this.file = file;
+    const setDeadline = budgetFunction(this.writes.db);
+    this.queries = new QueryThread(file, options.queryTimeoutMs ?? 2 ** 31, (ask, deadline) =>
+      this.writes.read(() => {
+        setDeadline(deadline);
+        try {
+          const statement = this.statement(ask.sql);
+          if (ask.kind === 'value') return statement.pluck().get(...ask.args);
+          return withinBytes(statement.iterate(...ask.args) as Iterable<RawObject>, ask.maxBytes);
+        } finally {
+          setDeadline(Infinity);
+        }
+      }),
+    );
     // Rows as arrays: no property names to make for every read by id.
     this.objectById = this.writes.db
       .prepare<[string, string], string[]>(
@@ -49,8 +82,15 @@ export class SqliteStore implements Store {
       .raw(true);
   }
 
-  close(): Promise<void> {
-    return this.writes.close();
+  async close(): Promise<void> {
+    await this.queries.close();
+    await this.writes.close();
+  }
+
+  /** A statement that may scan: off the event loop, under the time budget. */
+  private async scanning(ask: Ask): Promise<unknown> {
+    const value = await this.queries.run(ask);
+    return this.file === ':memory:' ? value : this.writes.readElsewhere(value);
   }
 
   private userBy(column: UserColumn, value: string) {
@@ -107,6 +147,9 @@ export class SqliteStore implements Store {
 
   insertObject(row: ObjectRow): Promise<void> {
     checkName(row.className);
+    // Refused as PostgreSQL must refuse it, so that both stores hold the same.
+    if (isUnstorable(row.objectId) || holdsUnstorable(row.data))
+      return Promise.reject(new UnstorableTextError());
     const data = JSON.stringify(row.data);
     const acl = JSON.stringify(row.acl);
     return this.writes.write(() => {
@@ -149,23 +192,35 @@ export class SqliteStore implements Store {
     );
   }
 
-  query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]> {
+  async query(className: string, query: Query, reader: Reader): Promise<ObjectRow[]> {
     const [whereSql, args] = filter(className, query.where, reader);
-    const sql = `SELECT * FROM objects WHERE ${whereSql}
+    const sql = `SELECT * FROM objects WHERE within_budget() AND ${whereSql}
       ORDER BY ${orderBy(query.order)} LIMIT ? OFFSET ?`;
-    return this.objects(sql, [...args, query.limit, query.skip]);
+    const rows = (await this.scanning({
+      kind: 'rows',
+      sql,
+      args: [...args, query.limit, query.skip],
+      maxBytes: query.maxBytes ?? null,
+    })) as RawObject[];
+    // Parsed only if asked for: a whole page is answered from the stored text.
+    return rows.map((row) => {
+      const acl = this.acls.parsed(row.acl);
+      return new StoredObject(
+        className,
+        row.object_id,
+        row.data,
+        acl.acl,
+        acl.json,
+        row.created_at,
+        row.updated_at,
+      );
+    });
   }
 
-  count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
+  async count(className: string, where: readonly Condition[], reader: Reader): Promise<number> {
     const [whereSql, args] = filter(className, where, reader);
-    return this.writes.read(
-      () =>
-        (
-          this.statement(`SELECT count(*) AS n FROM objects WHERE ${whereSql}`).get(...args) as {
-            n: number;
-          }
-        ).n,
-    );
+    const sql = `SELECT count(*) FROM objects WHERE within_budget() AND ${whereSql}`;
+    return (await this.scanning({ kind: 'value', sql, args, maxBytes: null })) as number;
   }
 
   scanObjects(className: string, after: string | null, limit: number): Promise<ObjectRow[]> {
