@@ -59,31 +59,37 @@ export async function openBacking(
   const pool = await openPool(config.database);
   const store = new PostgresStore(pool);
   const label = 'PostgreSQL (DATABASE_URL)';
-  if (!uses.answers)
+  if (!uses.answers && !uses.records)
     return { store, answerLog: undefined, wake: undefined, label, close: () => pool.end() };
-  const answerLog = new PostgresAnswerLog(pool, {
-    windowMs: config.ai.resumeWindowMs,
-    maxKept: config.ai.resumeMax,
-    deadAfterMs: DEAD_AFTER_MS,
-  });
-  let wake: PostgresWake;
+  const answerLog = uses.answers
+    ? new PostgresAnswerLog(pool, {
+        windowMs: config.ai.resumeWindowMs,
+        maxKept: config.ai.resumeMax,
+        deadAfterMs: DEAD_AFTER_MS,
+      })
+    : undefined;
+  // One listening connection hears both the answers' news and that stored users changed.
+  let wake: PostgresWake | undefined;
   try {
     wake = await PostgresWake.open({
       url: config.database.url,
       pool,
-      onConnect: (client) => answerLog.register(client),
+      onConnect: answerLog && ((client) => answerLog.register(client)),
     });
+    if (uses.records) await store.followUserChanges(wake);
   } catch (error) {
+    await wake?.close();
     await pool.end();
     throw error;
   }
+  const listening = wake;
   return {
     store,
     answerLog,
-    wake,
+    wake: answerLog && listening,
     label,
     close: async () => {
-      await wake.close();
+      await listening.close();
       await store.close();
       await pool.end();
     },

@@ -188,6 +188,20 @@ export class DurableWrites {
     if (this.db.inTransaction) this.statement('COMMIT').run();
   };
 
+  private dataVersion: number | undefined;
+
+  /**
+   * Whether another connection (an import in another process, the checkpointer) changed the
+   * file since this was last asked, as this turn's read transaction sees it.
+   */
+  changedElsewhere(): boolean {
+    this.beginRead();
+    const version = this.statement('PRAGMA data_version').pluck().get() as number;
+    const changed = this.dataVersion !== undefined && version !== this.dataVersion;
+    this.dataVersion = version;
+    return changed;
+  }
+
   private beginRead(): void {
     // Inside an import's transaction a read is part of it, as before.
     if (this.readOpen || this.db.inTransaction) return;
