@@ -185,10 +185,12 @@ export class DurableWrites {
   private readonly endRead = () => {
     if (!this.readOpen) return;
     this.readOpen = false;
+    this.versionRead = false;
     if (this.db.inTransaction) this.statement('COMMIT').run();
   };
 
   private dataVersion: number | undefined;
+  private versionRead = false;
 
   /**
    * Whether another connection (an import in another process, the checkpointer) changed the
@@ -196,6 +198,9 @@ export class DurableWrites {
    */
   changedElsewhere(): boolean {
     this.beginRead();
+    // Asked once per read transaction: its snapshot does not change within it.
+    if (this.readOpen && this.versionRead) return false;
+    this.versionRead = this.readOpen;
     const version = this.statement('PRAGMA data_version').pluck().get() as number;
     const changed = this.dataVersion !== undefined && version !== this.dataVersion;
     this.dataVersion = version;
