@@ -48,7 +48,7 @@ function toObject(row: RawObject): ObjectRow {
 /** At most this many statement texts are named, so that each connection plans them once. */
 const NAMED_MAX = 256;
 /** The channel on which the database says that stored users changed (migration 004). */
-export const USER_CHANGES = 'user_changes';
+export const USER_CHANGES = 'tovrin_users';
 
 // One name for one text in the whole process, so stores sharing a pool never give a name two
 // texts. Query texts vary with the query's shape: only so many are named, the rest are planned

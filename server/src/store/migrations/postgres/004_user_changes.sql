@@ -3,7 +3,7 @@
 -- transaction: PostgreSQL folds equal notifications of a transaction into one.
 CREATE FUNCTION users_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('user_changes', 'changed');
+  PERFORM pg_notify('tovrin_users', 'changed');
   RETURN NULL;
 END
 $$;
