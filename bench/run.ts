@@ -49,7 +49,10 @@ const parts: [string, () => Promise<Row[]>][] = [
       return [[`answers: ${kept.answered} answered, ${kept.kept} kept`, describeAnswersKept(kept)]];
     },
   ],
-  ['records API against /health, synced commits', async () => describeStore(await benchStore())],
+  [
+    'records API on each store and on a store that does nothing, synced commits',
+    async () => describeStore(await benchStore()),
+  ],
   [
     'an attacker on the app key (default limits)',
     async () => describeHostile(await benchHostile()),

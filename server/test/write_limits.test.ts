@@ -116,7 +116,10 @@ describe('writes of a client', () => {
     const admin = process.env.TEST_POSTGRES_URL;
     if (!admin) return t.skip('needs the PostgreSQL pass');
     const url = await newTestDatabase(admin);
-    const [a, b] = [await start({ DATABASE_URL: url }), await start({ DATABASE_URL: url })];
+    // Only the user's bound here: refused creates count against the address too, so with both
+    // bounds near, which six parallel creates pass would depend on their order.
+    const env = { DATABASE_URL: url, CLOUD_CREATES_PER_ADDRESS_HOUR: '100' };
+    const [a, b] = [await start(env), await start(env)];
     const user = await signIn(a);
     const answers = await Promise.all(
       [a, b, a, b, a, b].map((s, i) => post(s, '/classes/Feedback', { i }, user.sessionToken)),

@@ -69,7 +69,7 @@ export async function openBacking(
   const store = new PostgresStore(pool);
   const label = 'PostgreSQL (DATABASE_URL)';
   const counters = new PostgresCounters(pool);
-  if (!uses.answers)
+  if (!uses.answers && !uses.records)
     return {
       store,
       answerLog: undefined,
@@ -78,30 +78,36 @@ export async function openBacking(
       label,
       close: () => pool.end(),
     };
-  const answerLog = new PostgresAnswerLog(pool, {
-    windowMs: config.ai.resumeWindowMs,
-    maxKept: config.ai.resumeMax,
-    deadAfterMs: DEAD_AFTER_MS,
-  });
-  let wake: PostgresWake;
+  const answerLog = uses.answers
+    ? new PostgresAnswerLog(pool, {
+        windowMs: config.ai.resumeWindowMs,
+        maxKept: config.ai.resumeMax,
+        deadAfterMs: DEAD_AFTER_MS,
+      })
+    : undefined;
+  // One listening connection hears both the answers' news and that stored users changed.
+  let wake: PostgresWake | undefined;
   try {
     wake = await PostgresWake.open({
       url: config.database.url,
       pool,
-      onConnect: (client) => answerLog.register(client),
+      onConnect: answerLog && ((client) => answerLog.register(client)),
     });
+    if (uses.records) await store.followUserChanges(wake);
   } catch (error) {
+    await wake?.close();
     await pool.end();
     throw error;
   }
+  const listening = wake;
   return {
     store,
     answerLog,
-    wake,
+    wake: answerLog && listening,
     counters,
     label,
     close: async () => {
-      await wake.close();
+      await listening.close();
       await store.close();
       await pool.end();
     },

@@ -1,6 +1,7 @@
 // Sessions found lately, kept for a few seconds: every request of a signed-in app reads its
-// session. Unknown tokens are never kept. Whoever replaces a stored user's token (an import)
-// clears it; a change made by another process shows once the kept entry runs out.
+// session. Unknown tokens are never kept. The store clears it whenever a stored user may have
+// changed (an import through it, or word from another process that users changed); a store that
+// cannot hear such word while it is deaf stops keeping sessions until it hears again.
 import type { UserRow } from './store.ts';
 
 const SESSION_CACHE_SIZE = 10_000;
@@ -10,8 +11,17 @@ type Kept = { user: UserRow; until: number };
 
 export class SessionCache {
   private readonly sessions = new Map<string, Kept>();
+  // Bumped by every clear: a lookup that began before one may have read the old row, and is not
+  // kept.
+  private generation = 0;
+  private keeping: boolean;
 
-  constructor(private readonly lookup: (sessionToken: string) => Promise<UserRow | undefined>) {}
+  constructor(
+    private readonly lookup: (sessionToken: string) => Promise<UserRow | undefined>,
+    { keeping = true } = {},
+  ) {
+    this.keeping = keeping;
+  }
 
   userBySession(sessionToken: string): Promise<UserRow | undefined> {
     const now = performance.now();
@@ -22,13 +32,21 @@ export class SessionCache {
   }
 
   clear(): void {
+    this.generation++;
     this.sessions.clear();
   }
 
+  /** Whether sessions are kept at all; turning it either way forgets what was kept. */
+  keep(on: boolean): void {
+    this.keeping = on;
+    this.clear();
+  }
+
   private async lookUp(sessionToken: string, now: number, kept: Kept | undefined) {
+    const generation = this.generation;
     const user = await this.lookup(sessionToken);
     if (kept) this.sessions.delete(sessionToken);
-    if (user) {
+    if (user && this.keeping && generation === this.generation) {
       if (this.sessions.size >= SESSION_CACHE_SIZE) {
         this.sessions.delete(this.sessions.keys().next().value!);
       }

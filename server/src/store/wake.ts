@@ -7,6 +7,8 @@ export type WakeListener = {
   heard(messages: readonly string[]): void;
   /** News may have been lost meanwhile (the connection broke and came back): look again. */
   missed(): void;
+  /** The connection that hears news broke: until `missed`, nothing published is heard. */
+  deaf?(): void;
 };
 
 export interface Wake {

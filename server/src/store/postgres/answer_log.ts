@@ -66,19 +66,19 @@ export class PostgresAnswerLog implements AnswerLogStorage {
          ON CONFLICT (id) DO NOTHING),
        written AS (
          INSERT INTO answer_fragments (answer_id, seq, content, finish)
-         SELECT * FROM unnest($5::text[], $6::integer[], $7::text[], $8::boolean[])
+         SELECT * FROM json_to_recordset($5::json)
+           AS f ("answerId" text, seq integer, content text, finish boolean)
          ON CONFLICT DO NOTHING)
        UPDATE answers SET finished_at = now()
-       WHERE id = ANY($9::text[]) AND finished_at IS NULL`,
+       WHERE id = ANY($6::text[]) AND finished_at IS NULL`,
       [
         batch.started.map((a) => a.id),
         batch.started.map((a) => a.requestKey),
         this.processId,
         batch.started.map((a) => finished.has(a.id)),
-        batch.fragments.map((f) => f.answerId),
-        batch.fragments.map((f) => f.seq),
-        batch.fragments.map((f) => f.content),
-        batch.fragments.map((f) => f.finish),
+        // One JSON text: the driver writes arrays of text element by element, escaping each,
+        // which cost more of the event loop than anything else in a batch.
+        JSON.stringify(batch.fragments),
         [...finished].filter((id) => !isNew.has(id)),
       ],
     );

@@ -3,6 +3,7 @@
 import type pg from 'pg';
 
 import { checkName, USER_COLUMNS } from '../columns.ts';
+import { SessionCache } from '../session_cache.ts';
 import type {
   Acl,
   AnswerBucket,
@@ -19,6 +20,7 @@ import type {
   UserStats,
 } from '../store.ts';
 import { holdsUnstorable, isUnstorable, UnstorableTextError } from '../text.ts';
+import type { Wake } from '../wake.ts';
 import { PostgresImportWriter } from './import_writer.ts';
 import { busyOr, openPool, type PostgresOptions } from './pool.ts';
 import * as stats from './stats.ts';
@@ -44,7 +46,32 @@ function toObject(row: RawObject): ObjectRow {
   };
 }
 
+/** At most this many statement texts are named, so that each connection plans them once. */
+const NAMED_MAX = 256;
+/** The channel on which the database says that stored users changed (migration 004). */
+export const USER_CHANGES = 'tovrin_users';
+
+// One name for one text in the whole process, so stores sharing a pool never give a name two
+// texts. Query texts vary with the query's shape: only so many are named, the rest are planned
+// each time.
+const names = new Map<string, string>();
+
+function nameOf(sql: string): string | undefined {
+  let name = names.get(sql);
+  if (name === undefined && names.size < NAMED_MAX) {
+    name = `tovrin_${names.size}`;
+    names.set(sql, name);
+  }
+  return name;
+}
+
 export class PostgresStore implements Store {
+  // Not kept until `followUserChanges` listens: a process that cannot hear of a replaced
+  // session must ask the database every time.
+  private readonly sessions = new SessionCache((token) => this.userBy('session_token', token), {
+    keeping: false,
+  });
+
   /** On a pool of the caller's, which the caller ends; `open` makes one that `close` ends. */
   constructor(
     readonly pool: pg.Pool,
@@ -55,12 +82,26 @@ export class PostgresStore implements Store {
     return new PostgresStore(await openPool(options), true);
   }
 
+  /**
+   * Keeps sessions for a few seconds from now on, forgetting them whenever the database says
+   * that a stored user changed, and not keeping any while `wake` cannot hear it say so.
+   */
+  async followUserChanges(wake: Wake): Promise<void> {
+    await wake.subscribe(USER_CHANGES, {
+      heard: () => this.sessions.clear(),
+      missed: () => this.sessions.keep(true),
+      deaf: () => this.sessions.keep(false),
+    });
+    this.sessions.keep(true);
+  }
+
   private readonly run = async <R extends pg.QueryResultRow>(
     sql: string,
     args: readonly unknown[],
   ): Promise<R[]> => {
     try {
-      return (await this.pool.query<R>(sql, args as unknown[])).rows;
+      const query = { name: nameOf(sql), text: sql, values: args as unknown[] };
+      return (await this.pool.query<R>(query)).rows;
     } catch (error) {
       throw busyOr(error);
     }
@@ -87,7 +128,7 @@ export class PostgresStore implements Store {
   }
 
   userBySession(sessionToken: string) {
-    return this.userBy('session_token', sessionToken);
+    return this.sessions.userBySession(sessionToken);
   }
 
   async usersByIds(objectIds: readonly string[]): Promise<UserRow[]> {
@@ -251,6 +292,8 @@ export class PostgresStore implements Store {
       try {
         const result = await work(new PostgresImportWriter(client));
         await client.query('COMMIT');
+        // Other processes hear of it from the database; this one need not wait for that.
+        this.sessions.clear();
         return result;
       } catch (error) {
         await client.query('ROLLBACK');

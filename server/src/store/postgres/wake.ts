@@ -86,6 +86,7 @@ export class PostgresWake implements Wake {
     client.on('end', () => {
       if (this.listener !== client || this.closed) return;
       this.listener = undefined;
+      for (const listeners of this.channels.values()) for (const l of listeners) l.deaf?.();
       void this.relisten();
     });
     client.on('notification', (message) => this.heard(message));

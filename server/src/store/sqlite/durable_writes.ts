@@ -190,8 +190,27 @@ export class DurableWrites {
   private readonly endRead = () => {
     if (!this.readOpen) return;
     this.readOpen = false;
+    this.versionRead = false;
     if (this.db.inTransaction) this.statement('COMMIT').run();
   };
+
+  private dataVersion: number | undefined;
+  private versionRead = false;
+
+  /**
+   * Whether another connection (an import in another process, the checkpointer) changed the
+   * file since this was last asked, as this turn's read transaction sees it.
+   */
+  changedElsewhere(): boolean {
+    this.beginRead();
+    // Asked once per read transaction: its snapshot does not change within it.
+    if (this.readOpen && this.versionRead) return false;
+    this.versionRead = this.readOpen;
+    const version = this.statement('PRAGMA data_version').pluck().get() as number;
+    const changed = this.dataVersion !== undefined && version !== this.dataVersion;
+    this.dataVersion = version;
+    return changed;
+  }
 
   private beginRead(): void {
     // Inside an import's transaction a read is part of it, as before.

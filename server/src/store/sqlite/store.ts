@@ -111,9 +111,10 @@ export class SqliteStore implements Store {
     return this.userBy('anonymous_id', anonymousId);
   }
 
-  // Only an import changes a stored user's token: one through this store clears the cache at
-  // once, one run by another process shows within the cache's few seconds.
+  // Only an import changes a stored user: one through this store clears the cache as it commits;
+  // one run by another process changes the file, which the next request's read transaction sees.
   userBySession(sessionToken: string): Promise<UserRow | undefined> {
+    if (this.writes.changedElsewhere()) this.sessions.clear();
     return this.sessions.userBySession(sessionToken);
   }
 
