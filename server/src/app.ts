@@ -10,7 +10,7 @@ import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { corsLayer } from './origins.ts';
 import { printable } from './printable.ts';
-import { logWhenDone } from './request_log.ts';
+import { logWhenDone, whenDone } from './request_log.ts';
 import type { RecordStore, StatsStore } from './store/store.ts';
 
 const ALLOWED_HEADERS = [
@@ -27,8 +27,12 @@ const ALLOWED_HEADERS = [
 export type AppConfig = Pick<Config, 'logRequests' | 'corsOrigins' | 'development'> &
   AiConfig & { readonly cloud: Pick<Config['cloud'], 'appId' | 'appKey' | 'masterKey'> };
 
+/** The process's side of serving: main.ts sets `draining` on SIGTERM. */
+export type Serving = { draining: boolean; inFlight: number };
+
 /** What the app serves, on what: /1.1 and the console on a store, /openai on an answer log. */
 export type AppParts = {
+  readonly serving?: Serving;
   readonly cloud?: RecordStore & StatsStore;
   /** The answers' parts; `stats` (when given) keeps every answer's figures. */
   readonly ai?: Omit<AiParts, 'answerSink'> & { readonly stats?: StatsStore };
@@ -46,9 +50,17 @@ function answerSinkOf(store: StatsStore): AnswerSink {
 
 export function createApp(config: AppConfig, parts: AppParts) {
   const app = new Hono();
+  const serving = parts.serving ?? { draining: false, inFlight: 0 };
   app.use('*', async (c, next) => {
     const started = performance.now();
-    await next();
+    serving.inFlight++;
+    try {
+      await next();
+    } finally {
+      whenDone(c, () => serving.inFlight--);
+    }
+    // A draining process closes each connection after its response: the balancer moves on.
+    if (serving.draining) c.header('Connection', 'close');
     // An answer stream's head goes out here, with every middleware's headers on it.
     beginHandedOff(c);
     if (config.logRequests) logWhenDone(c, started);
@@ -63,6 +75,10 @@ export function createApp(config: AppConfig, parts: AppParts) {
     }),
   );
   app.get('/health', (c) => c.json({ ok: true }));
+  // The balancer's check: false from the first moment of a drain, while /health stays true.
+  app.get('/ready', (c) =>
+    serving.draining ? c.json({ ready: false }, 503) : c.json({ ready: true }),
+  );
   if (parts.ai) {
     const { stats, ...ai } = parts.ai;
     app.route('/openai', aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats) }));

@@ -8,6 +8,8 @@ export type Config = {
   readonly host: string;
   readonly corsOrigins: readonly string[];
   readonly logRequests: boolean;
+  /** On SIGTERM, how long answers in flight may go on before they are cut. */
+  readonly drainTimeoutMs: number;
   /** Reverse proxies in front that append to X-Forwarded-For; 0: the socket's address counts. */
   readonly trustProxy: number;
   /** `TOVRIN_DEV=1` (set by `npm start`): development keys allowed, any local web origin. */
@@ -119,6 +121,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',
     logRequests: env.LOG_REQUESTS !== '0',
+    // Long enough for a long answer from a real model; an orchestrator's grace must be longer.
+    drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 60_000),
     trustProxy: integer(env, 'TRUST_PROXY', 0),
     development,
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),

@@ -1,10 +1,12 @@
 // One process, both APIs: `tsx src/main.ts` (or `--only ai` / `--only cloud` for one alone).
-import { createAdaptorServer, serve } from '@hono/node-server';
+import type { Server } from 'node:http';
+
+import { createAdaptorServer } from '@hono/node-server';
 
 import { providerFor } from './ai/providers.ts';
 import { openGenerations } from './ai/shared_generations.ts';
 import { StreamWrites } from './ai/stream_writes.ts';
-import { createApp } from './app.ts';
+import { createApp, type Serving } from './app.ts';
 import { type Config, loadConfig, refusalToServe } from './config.ts';
 import { openBacking } from './store/open.ts';
 
@@ -14,7 +16,9 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
   const backing = await openBacking(config, { records: apis.cloud, answers: apis.ai });
   const generations = apis.ai ? await openGenerations(config.ai, backing) : undefined;
   const writes = new StreamWrites();
+  const serving: Serving = { draining: false, inFlight: 0 };
   const app = createApp(config, {
+    serving,
     cloud: apis.cloud ? backing.store : undefined,
     ai: generations && {
       generations,
@@ -30,27 +34,47 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  let closed: Promise<void> | undefined;
+  const close = (graceMs = 0) => {
+    serving.draining = true;
+    closed ??= new Promise<void>((resolve) => {
+      // Idle connections close now; busy ones (answers streaming) get until the deadline.
+      const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+      // A connection whose answer ended is idle now: closed without waiting for its keep-alive.
+      const sweep = setInterval(() => server.closeIdleConnections(), 100);
+      server.close(() => {
+        clearTimeout(deadline);
+        clearInterval(sweep);
+        void Promise.resolve(generations?.close())
+          .then(() => backing.close())
+          .then(resolve);
+      });
+      server.closeIdleConnections();
+    });
+    if (graceMs === 0) server.closeAllConnections();
+    return closed;
+  };
   return {
     port,
     url: `http://127.0.0.1:${port}`,
     /** Where the records live, for the start line. */
     store: backing.label,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if ('closeAllConnections' in server) server.closeAllConnections();
-        server.close(() => {
-          void Promise.resolve(generations?.close())
-            .then(() => backing.close())
-            .then(resolve);
-        });
-      }),
+    /** Requests (answer streams above all) still open. */
+    get inFlight() {
+      return serving.inFlight;
+    },
+    /**
+     * Stops accepting, says "not ready", lets what is in flight finish for up to `graceMs`, then
+     * cuts the rest and closes the back-end. A later call with 0 cuts at once.
+     */
+    close,
   };
 }
 
 function listen(fetch: (request: Request) => Response | Promise<Response>, config: Config) {
-  return new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+  return new Promise<Server>((resolve, reject) => {
     // A deep accept queue: a burst of new streams waits for the event loop instead of timing out.
-    const s = createAdaptorServer({ fetch });
+    const s = createAdaptorServer({ fetch }) as Server;
     s.listen({ port: config.port, host: config.host, backlog: 4096 }, () => resolve(s));
     s.once('error', reject);
   });
@@ -90,7 +114,17 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `Tovrin companion server on port ${running.port}: AI model "${config.ai.provider}", cloud store ${running.store}`,
   );
-  const stop = () => void running.close().then(() => process.exit(0));
+  let signals = 0;
+  const stop = () => {
+    // A second signal does not wait for anything.
+    if (++signals > 1) return void running.close(0).then(() => process.exit(0));
+    if (running.inFlight > 0) {
+      console.log(
+        `Tovrin companion server stopping: ${running.inFlight} requests in flight get up to ${config.drainTimeoutMs} ms (a second Ctrl+C or SIGTERM stops at once)`,
+      );
+    }
+    void running.close(config.drainTimeoutMs).then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -9,6 +9,13 @@ function logRequest(method: string, path: string, status: number, started: numbe
   console.log(`${method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
 }
 
+/** Calls `done` once `c`'s response is over: for a stream, when it closes. */
+export function whenDone(c: Context, done: () => void): void {
+  const out = outgoingOf(c);
+  if (out && !out.writableFinished && !out.destroyed) out.once('close', done);
+  else done();
+}
+
 /** Logs `c`'s request once its response is done: a stream's line tells how long it lasted. */
 export function logWhenDone(c: Context, started: number): void {
   const url = c.req.url;
@@ -17,8 +24,5 @@ export function logWhenDone(c: Context, started: number): void {
   const path = printable(url.slice(start, end < 0 ? undefined : end));
   const status = c.res.status;
   const method = c.req.method;
-  const out = outgoingOf(c);
-  if (out && !out.writableFinished && !out.destroyed)
-    out.once('close', () => logRequest(method, path, status, started));
-  else logRequest(method, path, status, started);
+  whenDone(c, () => logRequest(method, path, status, started));
 }
