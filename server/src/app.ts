@@ -11,7 +11,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { corsLayer } from './origins.ts';
 import { printable } from './printable.ts';
 import { logWhenDone, whenDone } from './request_log.ts';
-import type { RecordStore, StatsStore } from './store/store.ts';
+import { type RecordStore, type StatsStore, StoreBusyError } from './store/store.ts';
 
 const ALLOWED_HEADERS = [
   'Content-Type',
@@ -97,6 +97,11 @@ export function createApp(config: AppConfig, parts: AppParts) {
   app.onError((error, c) => {
     if (cloud && (c.req.path === '/1.1' || c.req.path.startsWith('/1.1/')))
       return cloud.onError(error, c);
+    // The database is restarting or failing over: the client tries again, nothing is lost.
+    if (error instanceof StoreBusyError) {
+      c.header('Retry-After', String(error.retryAfterSeconds));
+      return c.json({ error: 'the store is unavailable; try again shortly' }, 503);
+    }
     console.error(
       `error in ${c.req.method} ${printable(c.req.path)}: ${error instanceof Error ? printable(error.name) : 'error'}`,
     );
