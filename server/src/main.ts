@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 
 import { createAdaptorServer } from '@hono/node-server';
 
+import { SharedLimits } from './ai/limits.ts';
 import { providerFor } from './ai/providers.ts';
 import { openGenerations } from './ai/shared_generations.ts';
 import { StreamWrites } from './ai/stream_writes.ts';
@@ -25,6 +26,8 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
       provider: providerFor(config.ai, writes),
       writes,
       stats: backing.store,
+      // With a shared back-end, the bounds hold for every process together.
+      limits: backing.answerLeases && new SharedLimits(backing.answerLeases, config.ai),
     },
   });
   const server = await listen(app.fetch, config).catch(async (error: unknown) => {

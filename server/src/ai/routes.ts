@@ -15,7 +15,13 @@ import {
   type GenerationWriter,
   type Generations,
 } from './generations.ts';
-import { AnswerLimits, clientAddress, type Lease } from './limits.ts';
+import {
+  AnswerLimits,
+  clientAddress,
+  type Lease,
+  type LeaseBound,
+  type StreamLimits,
+} from './limits.ts';
 import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
 import { type AnswerRequest, MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
@@ -39,6 +45,10 @@ export type AiParts = {
   readonly writes: StreamWrites;
   /** Told the figures of every answer (the operator's statistics); never its prompt or text. */
   readonly answerSink?: AnswerSink;
+  /** Shared by every process when given; else this process's own. */
+  readonly limits?: StreamLimits;
+  /** Told of each stream refused by a bound. */
+  readonly refused?: (bound: LeaseBound) => void;
 };
 
 /** A checked request: what it says, its answer's key (a hash of its body), its client's address. */
@@ -57,14 +67,14 @@ export function aiRoutes(config: AiConfig, parts: AiParts) {
 }
 
 class AnswerStreams {
-  private readonly limits: AnswerLimits;
+  private readonly limits: StreamLimits;
   private readonly producing = new Map<string, SharedSlot>();
 
   constructor(
     private readonly config: AiConfig,
     private readonly parts: AiParts,
   ) {
-    this.limits = new AnswerLimits(config.ai);
+    this.limits = parts.limits ?? new AnswerLimits(config.ai);
   }
 
   /** The request read and checked, or the answer that refuses it. */
@@ -99,12 +109,18 @@ class AnswerStreams {
       cursor.close();
       return handOff(c, (out) => out.end());
     }
-    const lease =
-      this.producing.get(position.id)?.ride() ??
-      this.limits.acquire(asked.address, asked.request.uid);
-    if (!lease) {
+    let lease;
+    try {
+      lease =
+        this.producing.get(position.id)?.ride() ??
+        (await this.limits.acquire(asked.address, asked.request.uid));
+    } catch (error) {
       cursor.close();
-      return busy(c);
+      throw error;
+    }
+    if (typeof lease === 'string') {
+      cursor.close();
+      return this.busy(c, lease);
     }
     this.parts.answerSink?.resumed(position.id);
     return this.stream(c, position.id, cursor, lease);
@@ -112,8 +128,8 @@ class AnswerStreams {
 
   /** A new answer: made into the log, and streamed from it from its first fragment. */
   async answer(c: Context, { request, key, address }: Asked): Promise<Response> {
-    const lease = this.limits.acquire(address, request.uid);
-    if (!lease) return busy(c);
+    const lease = await this.limits.acquire(address, request.uid);
+    if (typeof lease === 'string') return this.busy(c, lease);
     const startedAt = Date.now();
     const since = performance.now();
     const { generations } = this.parts;
@@ -186,8 +202,9 @@ class AnswerStreams {
       );
     });
   }
-}
 
-function busy(c: Context): Response {
-  return c.json({ error: 'too many answers at once; try again shortly' }, 429);
+  private busy(c: Context, bound: LeaseBound): Response {
+    this.parts.refused?.(bound);
+    return c.json({ error: 'too many answers at once; try again shortly' }, 429);
+  }
 }

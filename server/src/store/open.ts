@@ -2,7 +2,9 @@
 // a deployment shares it, answers included), else the SQLite file of CLOUD_DB (one process).
 // The server, the import and `npm run feedback` all open theirs here.
 import type { Config } from '../config.ts';
+import type { AnswerLeaseStorage } from './answer_leases.ts';
 import type { AnswerLogStorage } from './answer_log.ts';
+import { PostgresAnswerLeases } from './postgres/answer_leases.ts';
 import { PostgresAnswerLog } from './postgres/answer_log.ts';
 import { openPool } from './postgres/pool.ts';
 import { PostgresStore } from './postgres/store.ts';
@@ -33,6 +35,8 @@ export type Backing = {
   /** The shared answer log and its wake-up, when answers are made and the back-end is shared. */
   readonly answerLog: AnswerLogStorage | undefined;
   readonly wake: Wake | undefined;
+  /** The answer streams open in every process, when answers are made and the back-end is shared. */
+  readonly answerLeases?: AnswerLeaseStorage;
   /** Where the records live, as the operator named it. */
   readonly label: string;
   close(): Promise<void>;
@@ -81,6 +85,7 @@ export async function openBacking(
     store,
     answerLog,
     wake,
+    answerLeases: new PostgresAnswerLeases(pool, answerLog.processId, DEAD_AFTER_MS),
     label,
     close: async () => {
       await wake.close();
