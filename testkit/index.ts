@@ -74,7 +74,7 @@ const STOP_TIMEOUT_MS = 5_000;
 
 // The developer's own server settings must not leak into a test's server.
 const SERVER_SETTING =
-  /^(PORT|HOST|CORS_ORIGINS|LOG_REQUESTS|TRUST_PROXY|DATABASE_URL|TOVRIN_.*|CLOUD_.*|AI_.*|EXPO_PUBLIC_.*)$/;
+  /^(PORT|HOST|CORS_ORIGINS|LOG_REQUESTS|LOG_FORMAT|TRUST_PROXY|DRAIN_TIMEOUT_MS|DATABASE_.*|METRICS_.*|TOVRIN_.*|CLOUD_.*|AI_.*|EXPO_PUBLIC_.*)$/;
 
 function serverEnv(port: number, env: Record<string, string>): NodeJS.ProcessEnv {
   const result: NodeJS.ProcessEnv = { ...process.env };

@@ -1,13 +1,20 @@
 // The server's routes on one Hono app: both APIs (or either alone), on the parts it is handed.
 // It opens nothing and picks nothing: main.ts opens the back-end and makes the answer log.
-import { Hono } from 'hono';
+import { hash, timingSafeEqual } from 'node:crypto';
+
+import { type Context, Hono } from 'hono';
+import { matchedRoutes } from 'hono/route';
 import { secureHeaders } from 'hono/secure-headers';
 
 import { beginHandedOff } from './ai/event_stream.ts';
+import { allSinks } from './ai/figures.ts';
+import type { LeaseBound } from './ai/limits.ts';
 import { type AiConfig, type AiParts, aiRoutes, type AnswerSink } from './ai/routes.ts';
 import { cloudRoutes } from './cloud/routes.ts';
 import type { Config } from './config.ts';
 import { consoleRoutes } from './console/routes.ts';
+import type { Metrics } from './metrics.ts';
+import { requestHeader } from './node_request.ts';
 import { corsLayer } from './origins.ts';
 import { printable } from './printable.ts';
 import { logWhenDone, whenDone } from './request_log.ts';
@@ -24,7 +31,7 @@ const ALLOWED_HEADERS = [
   'X-LC-UA',
 ];
 
-export type AppConfig = Pick<Config, 'logRequests' | 'corsOrigins' | 'development'> &
+export type AppConfig = Pick<Config, 'logRequests' | 'logFormat' | 'corsOrigins' | 'development'> &
   AiConfig & { readonly cloud: Pick<Config['cloud'], 'appId' | 'appKey' | 'masterKey'> };
 
 /** The process's side of serving: main.ts sets `draining` on SIGTERM. */
@@ -33,10 +40,41 @@ export type Serving = { draining: boolean; inFlight: number };
 /** What the app serves, on what: /1.1 and the console on a store, /openai on an answer log. */
 export type AppParts = {
   readonly serving?: Serving;
+  /** Filled as requests go by, and served at /metrics to the master key. */
+  readonly metrics?: Metrics;
   readonly cloud?: RecordStore & StatsStore;
   /** The answers' parts; `stats` (when given) keeps every answer's figures. */
   readonly ai?: Omit<AiParts, 'answerSink'> & { readonly stats?: StatsStore };
 };
+
+const isCloudPath = (path: string) => path === '/1.1' || path.startsWith('/1.1/');
+
+/** The limit names of the answer streams' bounds, as the refusals are counted. */
+const STREAM_LIMITS: Record<LeaseBound, string> = {
+  user: 'streams-per-user',
+  address: 'streams-per-address',
+  total: 'streams-in-all',
+};
+
+/** The route's registered pattern (never the path a client sent), for a label. */
+function routeOf(c: Context): string {
+  const route = matchedRoutes(c)
+    .filter((r) => r.method !== 'ALL')
+    .at(-1);
+  return route ? route.path : 'unmatched';
+}
+
+/** Whether the headers carry the master key: `Authorization: Bearer <key>` (what scrapers send)
+ *  or the API's own `X-LC-Key: <key>,master`. */
+function masterKeyCheck(masterKey: string) {
+  const expected = hash('sha256', masterKey, 'buffer');
+  const same = (key: string) => timingSafeEqual(hash('sha256', key, 'buffer'), expected);
+  return (authorization: string | undefined, lcKey: string | undefined): boolean => {
+    const bearer = authorization?.startsWith('Bearer ') ? authorization.slice(7) : undefined;
+    const master = lcKey?.endsWith(',master') ? lcKey.slice(0, -7) : undefined;
+    return (bearer !== undefined && same(bearer)) || (master !== undefined && same(master));
+  };
+}
 
 /** An answer's figures into the store's statistics; a failed write costs the figure only. */
 function answerSinkOf(store: StatsStore): AnswerSink {
@@ -59,11 +97,13 @@ export function createApp(config: AppConfig, parts: AppParts) {
     } finally {
       whenDone(c, () => serving.inFlight--);
     }
+    if (parts.metrics && isCloudPath(c.req.path))
+      parts.metrics.countRecordsRequest(routeOf(c), c.res.status);
     // A draining process closes each connection after its response: the balancer moves on.
     if (serving.draining) c.header('Connection', 'close');
     // An answer stream's head goes out here, with every middleware's headers on it.
     beginHandedOff(c);
-    if (config.logRequests) logWhenDone(c, started);
+    if (config.logRequests) logWhenDone(c, started, config.logFormat);
   });
   app.use('*', secureHeaders({ crossOriginResourcePolicy: 'cross-origin' }));
   app.use(
@@ -75,13 +115,25 @@ export function createApp(config: AppConfig, parts: AppParts) {
     }),
   );
   app.get('/health', (c) => c.json({ ok: true }));
+  if (parts.metrics) {
+    const { metrics } = parts;
+    const isMaster = masterKeyCheck(config.cloud.masterKey);
+    app.get('/metrics', async (c) => {
+      if (!isMaster(requestHeader(c, 'authorization'), requestHeader(c, 'x-lc-key')))
+        return c.json({ error: 'the master key is needed' }, 401);
+      return c.body(await metrics.text(), 200, { 'Content-Type': metrics.contentType });
+    });
+  }
   // The balancer's check: false from the first moment of a drain, while /health stays true.
   app.get('/ready', (c) =>
     serving.draining ? c.json({ ready: false }, 503) : c.json({ ready: true }),
   );
   if (parts.ai) {
     const { stats, ...ai } = parts.ai;
-    app.route('/openai', aiRoutes(config, { ...ai, answerSink: stats && answerSinkOf(stats) }));
+    const { metrics } = parts;
+    const answerSink = allSinks(stats && answerSinkOf(stats), metrics?.answers);
+    const refused = metrics && ((bound: LeaseBound) => metrics.countRefusal(STREAM_LIMITS[bound]));
+    app.route('/openai', aiRoutes(config, { ...ai, answerSink, refused }));
   }
   const cloud = parts.cloud && cloudRoutes(config.cloud, parts.cloud);
   if (cloud) {
@@ -95,8 +147,7 @@ export function createApp(config: AppConfig, parts: AppParts) {
       : c.json({ error: 'not found' }, 404),
   );
   app.onError((error, c) => {
-    if (cloud && (c.req.path === '/1.1' || c.req.path.startsWith('/1.1/')))
-      return cloud.onError(error, c);
+    if (cloud && isCloudPath(c.req.path)) return cloud.onError(error, c);
     // The database is restarting or failing over: the client tries again, nothing is lost.
     if (error instanceof StoreBusyError) {
       c.header('Retry-After', String(error.retryAfterSeconds));

@@ -8,6 +8,11 @@ export type Config = {
   readonly host: string;
   readonly corsOrigins: readonly string[];
   readonly logRequests: boolean;
+  /** Set: /metrics also served here, without a key. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
+  /** The request log's lines: text, or one JSON object each. */
+  readonly logFormat: 'text' | 'json';
   /** On SIGTERM, how long answers in flight may go on before they are cut. */
   readonly drainTimeoutMs: number;
   /** Reverse proxies in front that append to X-Forwarded-For; 0: the socket's address counts. */
@@ -71,6 +76,12 @@ function list(raw: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function logFormat(raw: string | undefined): Config['logFormat'] {
+  if (raw === undefined || raw === '' || raw === 'text') return 'text';
+  if (raw === 'json') return 'json';
+  throw new Error(`LOG_FORMAT must be "text" or "json", not "${raw}"`);
+}
+
 function database(env: Env): Config['database'] {
   const url = env.DATABASE_URL;
   if (!url) return undefined;
@@ -121,6 +132,9 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',
     logRequests: env.LOG_REQUESTS !== '0',
+    metricsPort: env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    logFormat: logFormat(env.LOG_FORMAT),
     // Long enough for a long answer from a real model; an orchestrator's grace must be longer.
     drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 60_000),
     trustProxy: integer(env, 'TRUST_PROXY', 0),

@@ -1,5 +1,5 @@
 // One process, both APIs: `tsx src/main.ts` (or `--only ai` / `--only cloud` for one alone).
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 
 import { createAdaptorServer } from '@hono/node-server';
 
@@ -9,6 +9,7 @@ import { openGenerations } from './ai/shared_generations.ts';
 import { StreamWrites } from './ai/stream_writes.ts';
 import { createApp, type Serving } from './app.ts';
 import { type Config, loadConfig, refusalToServe } from './config.ts';
+import { Metrics } from './metrics.ts';
 import { openBacking } from './store/open.ts';
 
 export type Apis = { ai: boolean; cloud: boolean };
@@ -18,23 +19,36 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
   const generations = apis.ai ? await openGenerations(config.ai, backing) : undefined;
   const writes = new StreamWrites();
   const serving: Serving = { draining: false, inFlight: 0 };
+  const metrics = new Metrics({
+    pool: backing.poolUse,
+    answerLogLagMs: generations?.lagMs && (() => generations.lagMs?.() ?? 0),
+  });
+  const store = backing.store && metrics.timed(backing.store);
   const app = createApp(config, {
     serving,
-    cloud: apis.cloud ? backing.store : undefined,
+    metrics,
+    cloud: apis.cloud ? store : undefined,
     ai: generations && {
       generations,
       provider: providerFor(config.ai, writes),
       writes,
-      stats: backing.store,
+      stats: store,
       // With a shared back-end, the bounds hold for every process together.
       limits: backing.answerLeases && new SharedLimits(backing.answerLeases, config.ai),
     },
   });
-  const server = await listen(app.fetch, config).catch(async (error: unknown) => {
-    await generations?.close();
-    await backing.close();
-    throw error;
-  });
+  let metricsServer: Server | undefined;
+  const server = await listen(app.fetch, config)
+    .then(async (s) => {
+      if (config.metricsPort !== undefined)
+        metricsServer = await serveMetrics(metrics, config.metricsPort, config.metricsHost);
+      return s;
+    })
+    .catch(async (error: unknown) => {
+      await generations?.close();
+      await backing.close();
+      throw error;
+    });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   let closed: Promise<void> | undefined;
@@ -48,6 +62,7 @@ export async function startServer(config = loadConfig(), apis = parseApis(proces
       server.close(() => {
         clearTimeout(deadline);
         clearInterval(sweep);
+        metricsServer?.close();
         void Promise.resolve(generations?.close())
           .then(() => backing.close())
           .then(resolve);
@@ -80,6 +95,23 @@ function listen(fetch: (request: Request) => Response | Promise<Response>, confi
     const s = createAdaptorServer({ fetch }) as Server;
     s.listen({ port: config.port, host: config.host, backlog: 4096 }, () => resolve(s));
     s.once('error', reject);
+  });
+}
+
+/** `GET /metrics` alone, without a key, on a port of its own (one a scraper reaches, clients not). */
+function serveMetrics(metrics: Metrics, port: number, host: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
+      res.writeHead(404).end();
+      return;
+    }
+    void metrics
+      .text()
+      .then((text) => res.writeHead(200, { 'Content-Type': metrics.contentType }).end(text));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
   });
 }
 

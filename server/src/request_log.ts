@@ -1,12 +1,31 @@
 // One line per request: method, path without its query, status, time. Never a header or body.
+// As text, or (LOG_FORMAT=json) as one JSON object with the same fields and nothing more.
 // The path is logged as sent (still percent-encoded): decoded, "%0A" would forge a line.
 import type { Context } from 'hono';
+import { type Logger, pino } from 'pino';
 
 import { outgoingOf } from './node_request.ts';
 import { printable } from './printable.ts';
 
-function logRequest(method: string, path: string, status: number, started: number): void {
-  console.log(`${method} ${path} ${status} ${Math.round(performance.now() - started)}ms`);
+export type LogFormat = 'text' | 'json';
+
+// One logger for the process, made on the first JSON line; pino writes each line whole.
+let json: Logger | undefined;
+
+function logRequest(
+  format: LogFormat,
+  method: string,
+  path: string,
+  status: number,
+  started: number,
+): void {
+  const ms = Math.round(performance.now() - started);
+  if (format === 'text') {
+    console.log(`${method} ${path} ${status} ${ms}ms`);
+    return;
+  }
+  json ??= pino({ base: undefined, timestamp: pino.stdTimeFunctions.isoTime });
+  json.info({ method, path, status, ms });
 }
 
 /** Calls `done` once `c`'s response is over: for a stream, when it closes. */
@@ -17,12 +36,12 @@ export function whenDone(c: Context, done: () => void): void {
 }
 
 /** Logs `c`'s request once its response is done: a stream's line tells how long it lasted. */
-export function logWhenDone(c: Context, started: number): void {
+export function logWhenDone(c: Context, started: number, format: LogFormat = 'text'): void {
   const url = c.req.url;
   const start = url.indexOf('/', url.indexOf('//') + 2);
   const end = url.indexOf('?', start);
   const path = printable(url.slice(start, end < 0 ? undefined : end));
   const status = c.res.status;
   const method = c.req.method;
-  whenDone(c, () => logRequest(method, path, status, started));
+  whenDone(c, () => logRequest(format, method, path, status, started));
 }

@@ -90,32 +90,42 @@ const master = () => {
   };
 };
 
-it('logs a percent-encoded path as sent: no forged line, no terminal escape', async () => {
-  const server = await startCompanion({ env: { LOG_REQUESTS: '1' } });
-  try {
-    const forged = '/1.1/x%0AGET%20/forged%20200%201ms%0D%1B[2J%E2%80%A8';
-    await new Promise<void>((resolve, reject) => {
-      const req = request(`${server.url}${forged}`, (response) => {
-        response.resume();
-        response.on('end', resolve);
+for (const format of ['text', 'json'] as const) {
+  it(`logs a percent-encoded path as sent (${format}): no forged line, no terminal escape`, async () => {
+    const server = await startCompanion({ env: { LOG_REQUESTS: '1', LOG_FORMAT: format } });
+    try {
+      const forged = '/1.1/x%0AGET%20/forged%20200%201ms%0D%1B[2J%E2%80%A8';
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${server.url}${forged}?sessionToken=secret`, (response) => {
+          response.resume();
+          response.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    // The line reaches us through the child's pipe, a moment after the answer.
-    let line: string | undefined;
-    for (let i = 0; i < 100 && !line; i++) {
-      line = server.logs.find((l) => l.includes('/1.1/x'));
-      if (!line) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The line reaches us through the child's pipe, a moment after the answer.
+      let line: string | undefined;
+      for (let i = 0; i < 100 && !line; i++) {
+        line = server.logs.find((l) => l.includes('/1.1/x'));
+        if (!line) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(line, server.logs.join('\n'));
+      if (format === 'text') assert.ok(line.startsWith(`GET ${forged} 4`), line);
+      else {
+        // The same fields as the text line, and nothing of the request beyond them.
+        const { level, time, ...fields } = JSON.parse(line) as Record<string, unknown>;
+        assert.equal(typeof level, 'number');
+        assert.equal(typeof time, 'string');
+        assert.deepEqual(Object.keys(fields).sort(), ['method', 'ms', 'path', 'status']);
+        assert.deepEqual([fields.method, fields.path, fields.status], ['GET', forged, 401]);
+      }
+      assert.ok(!server.logs.some((l) => l.startsWith('GET /forged') || l.includes('secret')));
+      assert.doesNotMatch(server.logs.join('\n'), /[\u001b\r\u2028]/);
+    } finally {
+      await server.stop();
     }
-    assert.ok(line, server.logs.join('\n'));
-    assert.ok(line.startsWith(`GET ${forged} 4`), line);
-    assert.ok(!server.logs.some((l) => l.startsWith('GET /forged')));
-    assert.doesNotMatch(server.logs.join('\n'), /[\u001b\r\u2028]/);
-  } finally {
-    await server.stop();
-  }
-});
+  });
+}
 
 it('lists feedback with control characters escaped, one line per record', async () => {
   const db = join(scratch, 'feedback.db');

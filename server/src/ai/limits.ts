@@ -70,6 +70,7 @@ const SWEEP_MS = 5000;
  */
 export class SharedLimits implements StreamLimits {
   private unreleased: string[] = [];
+  private readonly giving = new Set<Promise<void>>();
   private nextSweep = 0;
 
   constructor(
@@ -78,6 +79,8 @@ export class SharedLimits implements StreamLimits {
   ) {}
 
   async acquire(address: string, uid: string | null): Promise<Lease | LeaseBound> {
+    // This process's own slot given back a moment ago is free for its next stream.
+    if (this.giving.size > 0) await Promise.all(this.giving);
     const id = randomHex(12);
     const released = this.unreleased;
     this.unreleased = [];
@@ -99,7 +102,11 @@ export class SharedLimits implements StreamLimits {
       release: () => {
         if (!held) return;
         held = false;
-        void this.storage.give(id).catch(() => this.unreleased.push(id));
+        const given = this.storage
+          .give(id)
+          .catch(() => void this.unreleased.push(id))
+          .finally(() => this.giving.delete(given));
+        this.giving.add(given);
       },
     };
   }

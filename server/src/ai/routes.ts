@@ -141,6 +141,7 @@ class AnswerStreams {
       lease.release();
       throw error;
     }
+    this.parts.answerSink?.started?.();
     const slot = new SharedSlot(lease);
     // The first stream's share is taken now: a quick answer may be finished before it is sent.
     const own = slot.ride()!;
@@ -196,10 +197,13 @@ class AnswerStreams {
 
   private stream(c: Context, id: string, cursor: GenerationCursor, lease: Lease): Response {
     const { keepaliveMs } = this.config.ai;
+    const sink = this.parts.answerSink;
     return handOff(c, (out) => {
-      void pipeEvents(out, id, cursor, keepaliveMs, this.parts.writes).finally(() =>
-        lease.release(),
-      );
+      sink?.streams?.(1);
+      void pipeEvents(out, id, cursor, keepaliveMs, this.parts.writes).finally(() => {
+        sink?.streams?.(-1);
+        lease.release();
+      });
     });
   }
 

@@ -37,6 +37,8 @@ export type Backing = {
   readonly wake: Wake | undefined;
   /** The answer streams open in every process, when answers are made and the back-end is shared. */
   readonly answerLeases?: AnswerLeaseStorage;
+  /** The pool's connections and waiting requests, on PostgreSQL. */
+  readonly poolUse?: () => { total: number; idle: number; waiting: number };
   /** Where the records live, as the operator named it. */
   readonly label: string;
   close(): Promise<void>;
@@ -63,8 +65,20 @@ export async function openBacking(
   const pool = await openPool(config.database);
   const store = new PostgresStore(pool);
   const label = 'PostgreSQL (DATABASE_URL)';
+  const poolUse = () => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+  });
   if (!uses.answers)
-    return { store, answerLog: undefined, wake: undefined, label, close: () => pool.end() };
+    return {
+      store,
+      answerLog: undefined,
+      wake: undefined,
+      poolUse,
+      label,
+      close: () => pool.end(),
+    };
   const answerLog = new PostgresAnswerLog(pool, {
     windowMs: config.ai.resumeWindowMs,
     maxKept: config.ai.resumeMax,
@@ -86,6 +100,7 @@ export async function openBacking(
     answerLog,
     wake,
     answerLeases: new PostgresAnswerLeases(pool, answerLog.processId, DEAD_AFTER_MS),
+    poolUse,
     label,
     close: async () => {
       await wake.close();
