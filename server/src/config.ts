@@ -51,6 +51,9 @@ type Env = Record<string, string | undefined>;
 
 /** The master key committed in server/.env: anyone who read the repository knows it. */
 export const DEVELOPMENT_MASTER_KEY = 'TovrinLocalDevMaster0000';
+/** The app id and key committed in app/.env, which `npm start -w server` reads too. */
+export const DEVELOPMENT_APP_ID = 'TovrinLocalDevelopment00-DevLocal';
+export const DEVELOPMENT_APP_KEY = 'TovrinLocalDevKey0000000';
 
 function required(env: Env, name: string, ...fallbacks: string[]): string {
   for (const key of [name, ...fallbacks]) {
@@ -97,8 +100,13 @@ function database(env: Env): Config['database'] {
  * operator's commands (the feedback listing, the import) open the store and never the key.
  */
 export function refusalToServe(config: Config): string | undefined {
-  if (config.cloud.masterKey === DEVELOPMENT_MASTER_KEY && !config.development) {
+  if (config.development) return undefined;
+  if (config.cloud.masterKey === DEVELOPMENT_MASTER_KEY) {
     return 'CLOUD_MASTER_KEY is the development key from the repository: set a secret one (or TOVRIN_DEV=1 for local development)';
+  }
+  // Signed with a key anyone can read, any client would pass for the app.
+  if (config.cloud.appId === DEVELOPMENT_APP_ID || config.cloud.appKey === DEVELOPMENT_APP_KEY) {
+    return "CLOUD_APP_ID and CLOUD_APP_KEY are the development values from app/.env: set your app's own (or TOVRIN_DEV=1 for local development)";
   }
   return undefined;
 }

@@ -10,7 +10,7 @@ import { StreamWrites } from './ai/stream_writes.ts';
 import { createApp, type Serving } from './app.ts';
 import { type Config, loadConfig, refusalToServe } from './config.ts';
 import { Metrics } from './metrics.ts';
-import { openBacking } from './store/open.ts';
+import { openBacking, storeErrorLine } from './store/open.ts';
 
 export type Apis = { ai: boolean; cloud: boolean };
 
@@ -139,6 +139,11 @@ function settingsOrExit(): Config {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = settingsOrExit();
   const running = await startServer(config).catch((error: NodeJS.ErrnoException) => {
+    const store = storeErrorLine(error);
+    if (store) {
+      console.error(`Tovrin companion server: the store could not be opened: ${store}`);
+      process.exit(1);
+    }
     if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
     const reason = error.code === 'EADDRINUSE' ? 'is in use' : 'is not allowed';
     console.error(

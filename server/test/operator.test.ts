@@ -3,14 +3,14 @@
 import { startCompanion, TEST_CLOUD } from '@tovrin/testkit';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { DEVELOPMENT_MASTER_KEY } from '../src/config.ts';
+import { DEVELOPMENT_APP_ID, DEVELOPMENT_APP_KEY, DEVELOPMENT_MASTER_KEY } from '../src/config.ts';
 import { md5Hex } from '../src/cloud/auth.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,4 +157,76 @@ it("names a usage command that works from the repository's root", async () => {
   const result = await run('src/feedback.ts', baseEnv, ['many']);
   assert.equal(result.code, 2);
   assert.match(result.stderr, /^usage: npm run feedback -w server -- /);
+});
+
+describe('a store that cannot be opened, in one line', () => {
+  writeFileSync(join(scratch, 'operator.test.ts'), '');
+  // A port nothing listens on: connecting is refused at once.
+  const closed = 'postgres://tovrin:secret-password@127.0.0.1:9/tovrin';
+  const cases: [string, string[], Record<string, string>, number, RegExp][] = [
+    ['the server', ['src/main.ts'], { DATABASE_URL: closed }, 1, /cannot reach PostgreSQL/],
+    ['the import', ['src/import/cli.ts', '.'], { DATABASE_URL: closed }, 2, /cannot reach/],
+    ['the feedback listing', ['src/feedback.ts'], { DATABASE_URL: closed }, 2, /cannot reach/],
+    // A file where its folder should be.
+    [
+      'the server',
+      ['src/main.ts'],
+      { CLOUD_DB: join(scratch, 'operator.test.ts', 'cloud.db') },
+      1,
+      /SQLite/,
+    ],
+  ];
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (admin) {
+    const missing = new URL(admin);
+    missing.pathname = '/no_such_database';
+    for (const [what, args, status] of [
+      ['the server', ['src/main.ts'], 1],
+      ['the import', ['src/import/cli.ts', '.'], 2],
+    ] as const) {
+      cases.push([what, [...args], { DATABASE_URL: missing.toString() }, status, /does not exist/]);
+    }
+  }
+  for (const [what, [script, ...args], env, status, reason] of cases) {
+    const where = env.DATABASE_URL ? new URL(env.DATABASE_URL).pathname : 'under a file';
+    it(`${what} with ${Object.keys(env)[0]} ${where}: exit ${status}`, async () => {
+      const result = await run(script, { ...baseEnv, ...env }, args);
+      assert.equal(result.code, status, result.stderr);
+      const lines = result.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, result.stderr);
+      assert.match(lines[0], reason);
+      assert.ok(!result.stderr.includes('secret-password'));
+    });
+  }
+});
+
+it('refuses the committed development app id and key outside development, in one line', async () => {
+  for (const env of [
+    { CLOUD_APP_ID: DEVELOPMENT_APP_ID },
+    { CLOUD_APP_KEY: DEVELOPMENT_APP_KEY },
+  ]) {
+    const refused = await run('src/main.ts', { ...baseEnv, ...env });
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+    assert.match(refused.stderr, /CLOUD_APP_ID and CLOUD_APP_KEY.*TOVRIN_DEV=1/);
+  }
+  // They are the values app/.env commits, which `npm start -w server` reads.
+  const committed = readFileSync(join(serverDir, '..', 'app', '.env'), 'utf8');
+  assert.match(committed, new RegExp(`^EXPO_PUBLIC_CLOUD_APP_ID=${DEVELOPMENT_APP_ID}$`, 'm'));
+  assert.match(committed, new RegExp(`^EXPO_PUBLIC_CLOUD_APP_KEY=${DEVELOPMENT_APP_KEY}$`, 'm'));
+});
+
+it('takes the import’s relative paths from where the command was typed, and says where it looked', async () => {
+  const typedIn = join(scratch, 'typed-in');
+  mkdirSync(join(typedIn, 'export'), { recursive: true });
+  writeFileSync(join(typedIn, 'export', 'Feedback.jsonl'), '');
+  const env = { ...baseEnv, CLOUD_DB: join(scratch, 'paths.db'), INIT_CWD: typedIn };
+  const found = await run('src/import/cli.ts', env, ['./export']);
+  assert.equal(found.code, 0, found.stderr);
+  const missing = await run('src/import/cli.ts', env, ['./elsewhere']);
+  assert.equal(missing.code, 2);
+  assert.equal(
+    missing.stderr.trim(),
+    `import: ${join(typedIn, 'elsewhere')}: no such file or folder (relative paths are taken from ${typedIn})`,
+  );
 });
