@@ -52,6 +52,8 @@ export type CompanionOptions = {
   env?: Record<string, string>;
   /** A free port unless given (the browser tests build the app for a port chosen in advance). */
   port?: number;
+  /** How long `stop` and `restart` wait after SIGTERM (the server drains) before SIGKILL. */
+  stopTimeoutMs?: number;
 };
 
 export type Companion = {
@@ -124,9 +126,9 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       return child.pid ?? 0;
     },
     logs,
-    stop: () => stop(child),
+    stop: () => stop(child, options.stopTimeoutMs),
     restart: async () => {
-      await stop(child);
+      await stop(child, options.stopTimeoutMs);
       ({ child } = await launch(port, env, logs));
     },
   };
@@ -181,10 +183,10 @@ async function launch(
   }
 }
 
-function stop(child: ChildProcess): Promise<void> {
+function stop(child: ChildProcess, timeoutMs = STOP_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    const force = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
