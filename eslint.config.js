@@ -20,6 +20,50 @@ const snakeCaseFileName = {
   },
 };
 
+// The arrows of the house, by folder: a file that moves between folders keeps its rules. Paths are
+// from the repository's root.
+const ROOT = path.dirname(require.resolve('./package.json'));
+const SCREENS = ['chat', 'compose', 'generate', 'my', 'feedback', 'error'].map(
+  (s) => `app/src/${s}`,
+);
+const REACT = ['react', 'react/*', 'react-native', 'react-native/*'];
+const zone = (target, from, message) => ({ target, from, message });
+
+const LAYERS = [
+  zone(
+    ['app/src/!(main)/**', 'app/test/**', 'bench/**', 'e2e/**', 'testkit/**', 'server/**'],
+    'app/src/main',
+    'the entry is imported by the index alone',
+  ),
+  zone('app/src/ui', SCREENS, 'the kit imports no screen'),
+  zone(
+    'app/src/state',
+    [...SCREENS, 'app/src/ui'],
+    'the screen-state bases import no screen or kit',
+  ),
+  zone(
+    'app/src/net',
+    [...SCREENS, 'app/src/ui', 'app/src/state', 'app/src/cloud'],
+    'net/ takes what it needs as arguments: no screen, kit or cloud/',
+  ),
+  zone(
+    'app/src/cloud',
+    [...SCREENS, 'app/src/ui', 'app/src/state', 'app/src/net'],
+    'cloud/ takes what it needs as arguments: no screen, kit or net/',
+  ),
+  zone('app', 'server', 'the app and the server share the wire, not modules'),
+  zone('server', 'app', 'the app and the server share the wire, not modules'),
+  zone(
+    'server/src/store',
+    ['ai', 'cloud', 'import', 'console', 'app.ts', 'main.ts', 'feedback.ts'].map(
+      (f) => `server/src/${f}`,
+    ),
+    'the store knows no feature: a feature takes the store',
+  ),
+  zone('bench', 'e2e', 'what the benchmarks share with the browser tests lives in testkit/'),
+  zone('testkit', ['server', 'app'], 'the test kit starts the server as a process'),
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -51,7 +95,7 @@ module.exports = defineConfig([
           'e2e/tsconfig.json',
           'bench/tsconfig.json',
         ],
-        tsconfigRootDir: path.dirname(require.resolve('./package.json')),
+        tsconfigRootDir: ROOT,
       },
     },
     rules: {
@@ -84,5 +128,49 @@ module.exports = defineConfig([
     ignores: ['app/src/types/**'],
     plugins: { tovrin: { rules: { 'file-name': snakeCaseFileName } } },
     rules: { 'tovrin/file-name': 'error' },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: ROOT, zones: LAYERS }],
+    },
+  },
+  {
+    // The streaming base's test still drives the two screens built on it, until it moves beside
+    // them.
+    files: ['app/src/ui/streaming_state.node.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: ROOT,
+          zones: LAYERS.filter((z) => z.target !== 'app/src/ui'),
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['pg', 'better-sqlite3'].map((name) => ({
+            name,
+            message: 'SQL lives in store/: open the back-end through store/open.ts',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/net/**', 'app/src/cloud/**', 'app/src/state/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: REACT, message: 'this layer runs without React' }] },
+      ],
+    },
   },
 ]);

@@ -9,11 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCompanion, freePort } from '@tovrin/testkit';
+import { chromiumArgs, chromiumSandbox, findChromium } from '@tovrin/testkit/chromium';
+import { serveStatic } from '@tovrin/testkit/static_server';
+import { exportWeb } from '@tovrin/testkit/web_export';
 import { chromium, type Page } from 'playwright-core';
-
-import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
-import { serveStatic } from '../e2e/harness/static_server.ts';
-import { exportWeb } from '../e2e/harness/web_export.ts';
 
 const ANSWERS = 10;
 const ANSWER_CHARS = 30_000;

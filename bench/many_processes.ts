@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Companion, startCompanion, TEST_CLIENT_ID, TEST_CLOUD } from '@tovrin/testkit';
+import { type Postgres, startPostgres } from '@tovrin/testkit/postgres';
 import pg from 'pg';
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { type Postgres, startPostgres } from '../testkit/postgres.ts';
 import {
   driveStreams,
   eventsPerAnswer,

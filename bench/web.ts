@@ -10,11 +10,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { testAppEnv } from '@tovrin/testkit';
+import { chromiumArgs, chromiumSandbox, findChromium } from '@tovrin/testkit/chromium';
+import { serveStatic } from '@tovrin/testkit/static_server';
 import { type Browser, chromium } from 'playwright-core';
 
 import { presets } from '../app/src/chat/chat.ts';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../e2e/harness/chromium.ts';
-import { serveStatic } from '../e2e/harness/static_server.ts';
 
 const RUNS = 9;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

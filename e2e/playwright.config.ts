@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumArgs, chromiumSandbox } from './harness/chromium.ts';
+import { chromiumArgs, chromiumSandbox } from '@tovrin/testkit/chromium';
 
 export default defineConfig({
   testDir: './tests',

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium } from './chromium.ts';
+import { findChromium } from '@tovrin/testkit/chromium';
+import { serveStatic } from '@tovrin/testkit/static_server';
+import { exportWeb } from '@tovrin/testkit/web_export';
+
 import { freePort } from './ports.ts';
-import { serveStatic } from './static_server.ts';
-import { exportWeb } from './web_export.ts';
 
 /**
  * Picks this run's ports, builds the web export with settings that point at the companion

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { expect, type Page, test } from '@playwright/test';
+import { type Postgres, startPostgres } from '@tovrin/testkit/postgres';
 
-import { type Postgres, startPostgres } from '../../testkit/postgres.ts';
 import { type Companion, startCompanion } from '../harness/companion.ts';
 import { freePort } from '../harness/ports.ts';
 import { startRoundRobin } from '../harness/round_robin.ts';

@@ -91,7 +91,10 @@ test('a submitted feedback shows in `npm run feedback`', async ({ page, companio
   const db = join(dir, 'cloud.db');
   const filed = await startCompanion(Number(process.env.E2E_SERVER_PORT), { CLOUD_DB: db });
   try {
+    // The profile reads the user once, when the tab opens: open it after the sign-in answered.
+    const signedIn = page.waitForResponse((r) => r.url().endsWith('/1.1/users') && r.ok());
     await page.goto('/');
+    await signedIn;
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByTestId('my.label')).toHaveText(SHORT_LABEL);
     const label = (await page.getByTestId('my.label').textContent())!.slice(2);

@@ -59,3 +59,45 @@ describe('afterWrites', () => {
     }
   });
 });
+
+describe('a client that stops reading as its answer ends', () => {
+  it('gets nothing after the end, however many keep-alive periods its last bytes wait', async () => {
+    const log = new MemoryGenerations({ windowMs: 60_000, maxKept: 10 });
+    const writer = await log.start('key');
+    // Far more than the sockets buffer: the end stays queued while the client does not read.
+    for (let i = 0; i < 200; i++) writer.append('长'.repeat(10_000));
+    await writer.finish();
+    const cursor = (await log.open(writer.id, 'key', 0))!;
+    const keepaliveMs = 10;
+    let ended: Promise<void> | undefined;
+    const server = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, STREAM_HEADERS);
+      ended = pipeEvents(res, writer.id, cursor, keepaliveMs, new StreamWrites());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const body = await new Promise<string>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, method: 'POST' }, (res) => {
+          res.pause();
+          // Ten keep-alive periods with nothing read, then everything.
+          setTimeout(() => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve(text)).on('error', reject);
+            res.resume();
+          }, 10 * keepaliveMs);
+        })
+          .on('error', reject)
+          .end();
+      });
+      await ended;
+      assert.ok(body.endsWith(`id: ${writer.id}:201\ndata: {"content":"","finish":true}\n\n`));
+      assert.doesNotMatch(body, /keepalive/);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-// The answer's server-sent event stream, written straight to the socket. Whatever the log holds
+// The answer's server-sent event stream, written through Node's response. Whatever the log holds
 // when the socket can take more goes out as one write; a client that stops reading is paused
 // (the log is pulled, never pushed, so nothing piles up for it) and dropped when its socket has
 // taken nothing for two keep-alive periods. When streams are written is `StreamWrites`'s call.
@@ -7,7 +7,6 @@
 // keep-alive comments are a lone `: keepalive` line with no blank line after it, because the
 // app's reader dispatches an event at every blank line. The last event is the finishing one.
 import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 
 import type { Context } from 'hono';
 
@@ -68,29 +67,15 @@ function eventLine(idPrefix: string, seq: number, fragment: Fragment): string {
   );
 }
 
-/**
- * Socket of a response whose body this module may frame itself, or null to write through it.
- * Asked once the response has written something: its head has then been handed to the socket.
- */
-function framedSocket(out: ServerResponse): Socket | null {
-  // Chunked, with its head on the socket (not waiting behind a pipelined response): a chunk
-  // written to the socket lands after the head, as `out.write` would put it.
-  const chunked = (out as ServerResponse & { chunkedEncoding?: boolean }).chunkedEncoding;
-  const socket = out.socket;
-  return chunked === true && out.headersSent && socket && !socket.destroyed ? socket : null;
-}
-
 class Pipe {
   private closed = false;
   private queued = false;
   private draining = false;
   private wrote = true;
   private stalledTicks = 0;
+  /** Until the first write, whose head goes out with it. */
+  private headSent = false;
   private readonly idPrefix: string;
-  /** One write syscall per batch: the chunk's size line, the events and its end in one buffer,
-   *  where the response would send them as three. Undefined until the first write, which goes
-   *  through the response so that its head goes out in the same packet. */
-  private socket: Socket | null | undefined;
   private readonly keepalive: NodeJS.Timeout;
   /** Stable callbacks, handed to the cursor and the response again and again. */
   readonly wake = () => {
@@ -146,7 +131,7 @@ class Pipe {
     if (this.closed) return;
     if (batch.length === 0) {
       // Nothing yet (a resumed answer that waits for more): the head goes out on its own.
-      if (this.socket === undefined) this.out.flushHeaders();
+      if (!this.headSent) this.out.flushHeaders();
       this.cursor.wait(this.wake);
       return;
     }
@@ -165,20 +150,21 @@ class Pipe {
     }
     if (!this.write(text)) {
       this.draining = true;
-      (this.socket ?? this.out).once('drain', this.drained);
+      this.out.once('drain', this.drained);
     } else if (batch.length === BATCH) this.wake();
     else this.cursor.wait(this.wake);
   }
 
+  // Node corks the socket for a response's write until the next tick: the chunk's size line, the
+  // events and the chunk's end go out in one system call.
   private write(text: string): boolean {
-    const { socket } = this;
-    if (socket) return socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
-    const ok = this.out.write(text);
-    if (socket === undefined) this.socket = framedSocket(this.out);
-    return ok;
+    this.headSent = true;
+    return this.out.write(text);
   }
 
   private beat(): void {
+    // Ended, its last bytes still on their way to a client that reads slowly: nothing may follow.
+    if (this.out.writableEnded) return;
     if (this.draining) {
       if (++this.stalledTicks >= 2) this.fail();
       return;

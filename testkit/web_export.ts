@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { testAppEnv } from '@tovrin/testkit';
+import { testAppEnv } from './index.ts';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 /**
  * Builds the web export into `outDir` with settings that point at the server at `serverUrl`;
