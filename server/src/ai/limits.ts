@@ -64,13 +64,8 @@ export class AnswerLimits implements StreamLimits {
 /** How often the leases of processes that died are dropped. */
 const SWEEP_MS = 5000;
 
-/**
- * The bounds of every process together, kept in the shared store. A release that cannot reach
- * the store now is handed back with this process's next lease.
- */
+/** The bounds of every process together, kept in the shared store. */
 export class SharedLimits implements StreamLimits {
-  private unreleased: string[] = [];
-  private readonly giving = new Set<Promise<void>>();
   private nextSweep = 0;
 
   constructor(
@@ -79,22 +74,11 @@ export class SharedLimits implements StreamLimits {
   ) {}
 
   async acquire(address: string, uid: string | null): Promise<Lease | LeaseBound> {
-    // This process's own slot given back a moment ago is free for its next stream.
-    if (this.giving.size > 0) await Promise.all(this.giving);
     const id = randomHex(12);
-    const released = this.unreleased;
-    this.unreleased = [];
-    let refused;
-    try {
-      refused = await this.storage.take(
-        { id, address, user: userKey(address, uid) },
-        this.options,
-        released,
-      );
-    } catch (error) {
-      this.unreleased.push(...released);
-      throw error;
-    }
+    const refused = await this.storage.take(
+      { id, address, user: userKey(address, uid) },
+      this.options,
+    );
     this.sweepNowAndThen();
     if (refused) return refused;
     let held = true;
@@ -102,11 +86,7 @@ export class SharedLimits implements StreamLimits {
       release: () => {
         if (!held) return;
         held = false;
-        const given = this.storage
-          .give(id)
-          .catch(() => void this.unreleased.push(id))
-          .finally(() => this.giving.delete(given));
-        this.giving.add(given);
+        this.storage.give(id);
       },
     };
   }

@@ -19,16 +19,12 @@ export type LeaseRequest = {
 
 export interface AnswerLeaseStorage {
   /**
-   * Takes the lease, giving back `released` first (leases whose `give` failed); answers null
-   * when it is taken, else the bound that refused it.
+   * Takes the lease; answers null when it is taken, else the bound that refused it. A lease
+   * given back by this process before is free for it by then.
    */
-  take(
-    lease: LeaseRequest,
-    bounds: LeaseBounds,
-    released: readonly string[],
-  ): Promise<LeaseBound | null>;
-  /** Gives a lease back. */
-  give(id: string): Promise<void>;
+  take(lease: LeaseRequest, bounds: LeaseBounds): Promise<LeaseBound | null>;
+  /** Gives a lease back, soon; kept and given again later while the store cannot be reached. */
+  give(id: string): void;
   /** Drops the leases of processes that stopped checking in. */
   sweep(): Promise<void>;
 }
