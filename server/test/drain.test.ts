@@ -1,6 +1,5 @@
 // A process told to stop (SIGTERM) during a deploy: it stops accepting, says "not ready" on the
 // connections it still has, lets the answers in flight finish up to DRAIN_TIMEOUT_MS, and exits.
-import { TEST_CLOUD } from '@tovrin/testkit';
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -10,7 +9,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { INCOMPLETE_NOTE } from '../src/ai/generations.ts';
-import { answerBody, contentOf, parseEvents } from './helpers.ts';
+import { answerBody, contentOf, parseEvents, PROCESS_ENV } from './helpers.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,14 +19,7 @@ async function startProcess(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      CLOUD_APP_ID: TEST_CLOUD.appId,
-      CLOUD_APP_KEY: TEST_CLOUD.appKey,
-      CLOUD_MASTER_KEY: TEST_CLOUD.masterKey,
-      CLOUD_DB: ':memory:',
-      AI_CLIENT_IDS: 'testkit001',
+      ...PROCESS_ENV,
       LOG_REQUESTS: '0',
       AI_DEMO_PACE_MS: '10',
       ...env,

@@ -12,21 +12,13 @@ import { fileURLToPath } from 'node:url';
 
 import { DEVELOPMENT_APP_ID, DEVELOPMENT_APP_KEY, DEVELOPMENT_MASTER_KEY } from '../src/config.ts';
 import { md5Hex } from '../src/cloud/auth.ts';
+import { PROCESS_ENV } from './helpers.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tovrin-operator-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-const baseEnv = {
-  PATH: process.env.PATH ?? '',
-  HOST: '127.0.0.1',
-  PORT: '0',
-  CLOUD_APP_ID: TEST_CLOUD.appId,
-  CLOUD_APP_KEY: TEST_CLOUD.appKey,
-  CLOUD_MASTER_KEY: TEST_CLOUD.masterKey,
-  CLOUD_DB: ':memory:',
-  AI_CLIENT_IDS: 'x',
-};
+const baseEnv = { ...PROCESS_ENV, AI_CLIENT_IDS: 'x' };
 
 /** Runs a server script to its end (or until `until` shows in its output, then stops it). */
 function run(script: string, env: Record<string, string>, args: string[] = [], until?: RegExp) {
@@ -201,10 +193,11 @@ describe('a store that cannot be opened, in one line', () => {
 });
 
 it('refuses the committed development app id and key outside development, in one line', async () => {
-  for (const env of [
+  const values: Record<string, string>[] = [
     { CLOUD_APP_ID: DEVELOPMENT_APP_ID },
     { CLOUD_APP_KEY: DEVELOPMENT_APP_KEY },
-  ]) {
+  ];
+  for (const env of values) {
     const refused = await run('src/main.ts', { ...baseEnv, ...env });
     assert.equal(refused.code, 1);
     assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
