@@ -14,17 +14,29 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8787);
 const host = process.env.HOST || '0.0.0.0';
 
-function canListen() {
+// Expo's own port: `npm start -- --port N` (8081 unless given).
+const expoArgs = process.argv.slice(2);
+const portFlag = expoArgs.findIndex((arg) => arg === '--port' || arg === '-p');
+const expoPort = Number(portFlag >= 0 ? expoArgs[portFlag + 1] : 8081);
+
+function canListen(on) {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(false));
-    probe.listen(port, host, () => probe.close(() => resolve(true)));
+    probe.listen(on, host, () => probe.close(() => resolve(true)));
   });
 }
 
-if (!(await canListen())) {
+if (!(await canListen(port))) {
   console.error(
     `[start] port ${port} is in use (a companion server still running?): stop it, or move the server with PORT, e.g. PORT=${port + 1} npm start`,
+  );
+  process.exit(1);
+}
+// Asked here rather than by Expo: its question would share the terminal with the server's lines.
+if (Number.isInteger(expoPort) && !(await canListen(expoPort))) {
+  console.error(
+    `[start] port ${expoPort} is in use (another Expo dev server?): stop it, or move Expo with --port, e.g. npm start -- --port ${expoPort + 1}`,
   );
   process.exit(1);
 }
@@ -55,9 +67,14 @@ function run(name, command, args, { cwd, group }) {
   children.push({ name, child, group });
   child.on('exit', (code, signal) => {
     if (stopping) return;
-    const others = children.filter((c) => c.child !== child).map((c) => c.name);
-    console.error(`[start] ${name} stopped; stopping ${others.join(', ')}`);
-    void stopAll(code === 0 ? 0 : (code ?? (signal === 'SIGINT' ? 0 : 1)));
+    // Ctrl+C in Expo's terminal ends Expo with 0 (it reads the key itself): a normal stop.
+    const normal = code === 0 || signal === 'SIGINT' || signal === 'SIGTERM';
+    if (!normal) {
+      const others = children.filter((c) => c.child !== child).map((c) => c.name);
+      const how = code === null ? `by ${signal}` : `with exit code ${code}`;
+      console.error(`[start] ${name} ended ${how}; stopping ${others.join(', ')}`);
+    }
+    void stopAll(normal ? 0 : (code ?? 1));
   });
   child.on('error', (error) => {
     console.error(`[start] ${name} could not start: ${error.message}`);
@@ -90,7 +107,7 @@ run('the companion server', 'npm', ['run', 'start', '--silent'], {
 });
 // Expo starts on http://localhost:8081; "w" opens the web app, the QR code opens Expo Go.
 const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
-run('Expo', process.execPath, [expoCli, 'start', ...process.argv.slice(2)], {
+run('Expo', process.execPath, [expoCli, 'start', ...expoArgs], {
   cwd: join(root, 'app'),
   group: false,
 });

@@ -46,6 +46,27 @@ test('a busy port is one line that names the port and PORT, and nothing else sta
   }
 });
 
+test("Expo's port taken is one line that names it and --port, and nothing starts", async (t) => {
+  const [serverPort, expoPort] = [await freePort(), await freePort()];
+  const held = createServer();
+  await new Promise((resolve) => held.listen(expoPort, '127.0.0.1', resolve));
+  t.after(() => held.close());
+  const run = spawnSync(process.execPath, ['scripts/start.mjs', '--port', String(expoPort)], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 20_000,
+    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1' },
+  });
+  assert.equal(run.status, 1);
+  assert.equal(run.stdout, '');
+  const lines = run.stderr.trim().split('\n');
+  assert.equal(lines.length, 1, run.stderr);
+  assert.match(
+    lines[0],
+    new RegExp(`port ${expoPort}\\b.*in use.*npm start -- --port ${expoPort + 1}`),
+  );
+});
+
 test('stopping a child stops every process under it', async (t) => {
   const trees = [
     ['a shell with two children', 'sleep 60 & sleep 60 & wait'],

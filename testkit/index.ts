@@ -65,6 +65,8 @@ export type CompanionOptions = {
   env?: Record<string, string>;
   /** A free port unless given (the browser tests build the app for a port chosen in advance). */
   port?: number;
+  /** How long `stop` and `restart` wait after SIGTERM (the server drains) before SIGKILL. */
+  stopTimeoutMs?: number;
 };
 
 export type Companion = {
@@ -87,7 +89,7 @@ const STOP_TIMEOUT_MS = 5_000;
 
 // The developer's own server settings must not leak into a test's server.
 const SERVER_SETTING =
-  /^(PORT|HOST|CORS_ORIGINS|LOG_REQUESTS|TRUST_PROXY|DATABASE_URL|TOVRIN_.*|CLOUD_.*|AI_.*|EXPO_PUBLIC_.*)$/;
+  /^(PORT|HOST|CORS_ORIGINS|LOG_REQUESTS|LOG_FORMAT|TRUST_PROXY|DRAIN_TIMEOUT_MS|DATABASE_.*|METRICS_.*|TOVRIN_.*|CLOUD_.*|AI_.*|EXPO_PUBLIC_.*)$/;
 
 function serverEnv(port: number, env: Record<string, string>): NodeJS.ProcessEnv {
   const result: NodeJS.ProcessEnv = { ...process.env };
@@ -137,9 +139,9 @@ export async function startCompanion(options: CompanionOptions = {}): Promise<Co
       return child.pid ?? 0;
     },
     logs,
-    stop: () => stop(child),
+    stop: () => stop(child, options.stopTimeoutMs),
     restart: async () => {
-      await stop(child);
+      await stop(child, options.stopTimeoutMs);
       ({ child } = await launch(port, env, logs));
     },
   };
@@ -194,10 +196,10 @@ async function launch(
   }
 }
 
-function stop(child: ChildProcess): Promise<void> {
+function stop(child: ChildProcess, timeoutMs = STOP_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    const force = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();

@@ -20,6 +20,10 @@ export type Postgres = {
   readonly url: string;
   /** A new empty database; answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server as a restart or a failover would (fast shutdown), keeping its data. */
+  down(): Promise<void>;
+  /** Starts it again on the same port and data after `down`. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -150,9 +154,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     throw new Error(`PostgreSQL could not be set up: ${(error as Error).message}`);
   }
 
-  // A port found free can be taken before postgres binds it; try again a few times.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+  const launch = async (port: number) => {
     let log = '';
     const child = spawn(
       postgres,
@@ -183,7 +185,26 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       await waitUntilReady(child, () => log);
     } catch (error) {
       child.kill('SIGKILL');
-      if (attempt < 3 && log.includes('could not bind')) continue;
+      throw Object.assign(error as Error, { couldNotBind: log.includes('could not bind') });
+    }
+    return child;
+  };
+  const stopChild = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      // Fast shutdown: clients are disconnected, nothing is waited for.
+      child.kill('SIGINT');
+    });
+
+  // A port found free can be taken before postgres binds it; try again a few times.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    let child: ChildProcess;
+    try {
+      child = await launch(port);
+    } catch (error) {
+      if (attempt < 3 && (error as { couldNotBind?: boolean }).couldNotBind) continue;
       cleanUp();
       throw error;
     }
@@ -199,17 +220,15 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       port,
       url,
       createDatabase: (name) => createDatabase(url, name),
+      down: () => stopChild(child),
+      async up() {
+        if (child.exitCode === null && child.signalCode === null) return;
+        child = await launch(port);
+      },
       stop() {
-        stopped ??= new Promise<void>((resolve) => {
+        stopped ??= stopChild(child).then(() => {
           process.off('exit', onExit);
-          const done = () => {
-            cleanUp();
-            resolve();
-          };
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', done);
-          // Fast shutdown: clients are disconnected, nothing is waited for.
-          child.kill('SIGINT');
+          cleanUp();
         });
         return stopped;
       },

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,7 +51,18 @@ async function importedCompanion(): Promise<Companion> {
     },
     stdio: 'pipe',
   });
-  return startCompanion(Number(process.env.E2E_SERVER_PORT), { CLOUD_DB: db, DATABASE_URL: '' });
+  const companion = await startCompanion(Number(process.env.E2E_SERVER_PORT), {
+    CLOUD_DB: db,
+    DATABASE_URL: '',
+  });
+  // The folder goes with the server that uses it.
+  return {
+    ...companion,
+    stop: async () => {
+      await companion.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 type Feedback = { content: string; user: { objectId: string } | null; ACL: object };

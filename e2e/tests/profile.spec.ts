@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -87,7 +87,8 @@ test('the feedback form filters, limits and saves every tap', async ({ page, com
 
 test('a submitted feedback shows in `npm run feedback`', async ({ page, companion }) => {
   await companion.stop();
-  const db = join(mkdtempSync(join(tmpdir(), 'tovrin-e2e-')), 'cloud.db');
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-'));
+  const db = join(dir, 'cloud.db');
   const filed = await startCompanion(Number(process.env.E2E_SERVER_PORT), { CLOUD_DB: db });
   try {
     // The profile reads the user once, when the tab opens: open it after the sign-in answered.
@@ -116,5 +117,6 @@ test('a submitted feedback shows in `npm run feedback`', async ({ page, companio
     expect(printed).toContain(label);
   } finally {
     await filed.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

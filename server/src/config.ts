@@ -8,6 +8,13 @@ export type Config = {
   readonly host: string;
   readonly corsOrigins: readonly string[];
   readonly logRequests: boolean;
+  /** Set: /metrics also served here, without a key. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
+  /** The request log's lines: text, or one JSON object each. */
+  readonly logFormat: 'text' | 'json';
+  /** On SIGTERM, how long answers in flight may go on before they are cut. */
+  readonly drainTimeoutMs: number;
   /** Reverse proxies in front that append to X-Forwarded-For; 0: the socket's address counts. */
   readonly trustProxy: number;
   /** `TOVRIN_DEV=1` (set by `npm start`): development keys allowed, any local web origin. */
@@ -66,6 +73,9 @@ type Env = Record<string, string | undefined>;
 
 /** The master key committed in server/.env: anyone who read the repository knows it. */
 export const DEVELOPMENT_MASTER_KEY = 'TovrinLocalDevMaster0000';
+/** The app id and key committed in app/.env, which `npm start -w server` reads too. */
+export const DEVELOPMENT_APP_ID = 'TovrinLocalDevelopment00-DevLocal';
+export const DEVELOPMENT_APP_KEY = 'TovrinLocalDevKey0000000';
 
 /** A master key this short can be guessed, throttled or not. */
 export const MIN_MASTER_KEY_LENGTH = 24;
@@ -94,6 +104,12 @@ function list(raw: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function logFormat(raw: string | undefined): Config['logFormat'] {
+  if (raw === undefined || raw === '' || raw === 'text') return 'text';
+  if (raw === 'json') return 'json';
+  throw new Error(`LOG_FORMAT must be "text" or "json", not "${raw}"`);
+}
+
 function database(env: Env): Config['database'] {
   const url = env.DATABASE_URL;
   if (!url) return undefined;
@@ -115,6 +131,10 @@ export function refusalToServe(config: Config): string | undefined {
   }
   if (config.cloud.masterKey.length < MIN_MASTER_KEY_LENGTH) {
     return `CLOUD_MASTER_KEY is shorter than ${MIN_MASTER_KEY_LENGTH} characters: set a longer random one (or TOVRIN_DEV=1 for local development)`;
+  }
+  // Signed with a key anyone can read, any client would pass for the app.
+  if (config.cloud.appId === DEVELOPMENT_APP_ID || config.cloud.appKey === DEVELOPMENT_APP_KEY) {
+    return "CLOUD_APP_ID and CLOUD_APP_KEY are the development values from app/.env: set your app's own (or TOVRIN_DEV=1 for local development)";
   }
   return undefined;
 }
@@ -151,6 +171,11 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8787),
     host: env.HOST || '0.0.0.0',
     logRequests: env.LOG_REQUESTS !== '0',
+    metricsPort: env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0) : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    logFormat: logFormat(env.LOG_FORMAT),
+    // Long enough for a long answer from a real model; an orchestrator's grace must be longer.
+    drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 60_000),
     trustProxy: integer(env, 'TRUST_PROXY', 0),
     development,
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),

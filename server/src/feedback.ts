@@ -2,7 +2,7 @@
 // master key. Every value is a client's text: it is printed with its control characters escaped.
 import { loadConfig } from './config.ts';
 import { printable } from './printable.ts';
-import { openStore } from './store/open.ts';
+import { openStore, storeErrorLine } from './store/open.ts';
 
 const config = loadConfig();
 const asked = process.argv[2];
@@ -12,14 +12,24 @@ if (asked !== undefined && !/^\d{1,4}$/.test(asked)) {
   );
   process.exit(2);
 }
+/** A store that cannot be reached is one line and exit status 2, never a stack trace. */
+function cannotRun(error: unknown): never {
+  const line = storeErrorLine(error);
+  if (!line) throw error;
+  console.error(`feedback: the store could not be read: ${line}`);
+  process.exit(2);
+}
+
 const limit = Math.min(Math.max(Number(asked ?? 50), 1), 1000);
 // The server's own store: the SQLite file, or PostgreSQL when DATABASE_URL is set.
-const store = await openStore(config);
-const rows = await store.query(
-  'Feedback',
-  { where: [], order: [{ field: 'createdAt', descending: true }], limit, skip: 0 },
-  { master: true },
-);
+const store = await openStore(config).catch(cannotRun);
+const rows = await store
+  .query(
+    'Feedback',
+    { where: [], order: [{ field: 'createdAt', descending: true }], limit, skip: 0 },
+    { master: true },
+  )
+  .catch(cannotRun);
 if (rows.length === 0) console.log('No feedback yet.');
 // Only a stored Pointer to a user names the author: its short id is read from that user, never
 // from what the record itself says.
@@ -31,7 +41,9 @@ function authorId(user: unknown): string | undefined {
     : undefined;
 }
 const userIds = rows.flatMap((row) => authorId(row.data.user) ?? []);
-const shortIds = new Map((await store.usersByIds(userIds)).map((u) => [u.objectId, u.shortId]));
+const shortIds = new Map(
+  (await store.usersByIds(userIds).catch(cannotRun)).map((u) => [u.objectId, u.shortId]),
+);
 for (const row of rows) {
   const author = authorId(row.data.user);
   const shortId = author === undefined ? undefined : shortIds.get(author);

@@ -117,7 +117,9 @@ describe('answer limits', () => {
     const statuses = async (requests: Promise<Response>[]) => {
       const responses = await Promise.all(requests);
       open.push(...responses.filter((r) => r.status === 200));
-      return responses.map((r) => r.status);
+      // Concurrent requests: which of them gets the last slot is not promised (with PostgreSQL,
+      // the database's order decides), only how many do.
+      return responses.map((r) => r.status).sort();
     };
 
     // Invented uids from one address stop at the address's bound.
@@ -156,10 +158,7 @@ describe('answer limits', () => {
         post(server, answerBody('q', { uid: `u${i}` }), { 'X-Forwarded-For': `192.0.2.${i}` }),
       ),
     );
-    assert.deepEqual(
-      responses.map((r) => r.status),
-      [200, 200, 429, 429],
-    );
+    assert.deepEqual(responses.map((r) => r.status).sort(), [200, 200, 429, 429]);
     held.open();
     await Promise.all(responses.map((r) => r.text()));
   });

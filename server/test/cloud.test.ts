@@ -69,7 +69,7 @@ describe('/1.1', () => {
       headers: response.headers,
     };
   };
-  const signIn = async (id = randomUUID()) =>
+  const signIn = async (id: string = randomUUID()) =>
     call('POST', '/users', signedHeaders(), { authData: { anonymous: { id } } });
 
   const now = Date.now();
@@ -169,10 +169,20 @@ describe('/1.1', () => {
     );
   });
 
+  it('signs in with every id form an export may hold: upper case, without dashes, short', async () => {
+    for (const id of [randomUUID().toUpperCase(), randomUUID().replaceAll('-', ''), 'x']) {
+      const first = await signIn(id);
+      assert.equal(first.status, 201, id);
+      assert.equal((await signIn(id)).body.objectId, first.body.objectId);
+    }
+  });
+
   const badSignIns: [string, unknown, number][] = [
     ['bad JSON', '{"authData":', 107],
     ['no anonymous id', { authData: {} }, 1],
-    ['an id that is not a UUID v4', { authData: { anonymous: { id: 'x' } } }, 1],
+    ['an id with a space', { authData: { anonymous: { id: 'a b' } } }, 1],
+    ['an id over 128 characters', { authData: { anonymous: { id: 'a'.repeat(129) } } }, 1],
+    ['an id that is not text', { authData: { anonymous: { id: 7 } } }, 1],
   ];
   for (const [what, body, code] of badSignIns) {
     it(`refuses a sign-in with ${what} (code ${code})`, async () => {

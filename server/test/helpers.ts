@@ -14,6 +14,18 @@ export const APP_KEY = TEST_CLOUD.appKey;
 export const MASTER_KEY = TEST_CLOUD.masterKey;
 export const CLIENT_ID = TEST_CLIENT_ID;
 
+/** The whole environment of a server script run as a process of its own (nothing of ours). */
+export const PROCESS_ENV: Readonly<Record<string, string>> = {
+  PATH: process.env.PATH ?? '',
+  HOST: '127.0.0.1',
+  PORT: '0',
+  CLOUD_APP_ID: APP_ID,
+  CLOUD_APP_KEY: APP_KEY,
+  CLOUD_MASTER_KEY: MASTER_KEY,
+  CLOUD_DB: ':memory:',
+  AI_CLIENT_IDS: CLIENT_ID,
+};
+
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /**

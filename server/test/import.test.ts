@@ -7,6 +7,7 @@ import {
   createWriteStream,
   mkdtempSync,
   openSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,7 +47,7 @@ const ANNA = {
 const BORIS = {
   objectId: '65a1f0c2e4b0a1b2c3d4e5f2',
   username: 'boris0000000000000000000x',
-  authData: { anonymous: { id: '22222222-2222-4222-8222-222222222222' } },
+  authData: { anonymous: { id: '9F3C2B1A-7D6E-4C5B-8A9F-0E1D2C3B4A59' } },
   createdAt: T0,
   updatedAt: T0,
 };
@@ -130,8 +131,14 @@ const FEEDBACK_PROBLEMS: [number, string][] = [
 ];
 
 /** The export folder the tests import: `_User.jsonl` and `Feedback.jsonl`, with bad lines. */
+const exports: string[] = [];
+after(() => {
+  for (const dir of exports.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function writeExport(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-export-'));
+  exports.push(dir);
   writeFileSync(join(dir, '_User.jsonl'), USER_LINES.join('\n') + '\n');
   writeFileSync(join(dir, 'Feedback.jsonl'), FEEDBACK_LINES.join('\r\n'));
   writeFileSync(join(dir, 'README.txt'), 'not an export file');
@@ -326,7 +333,8 @@ describe('importing an export', () => {
         },
       );
       // Boris's token was not in the export: his installation still holds LeanCloud's. Saving
-      // with it is refused as LeanCloud refuses it; signing in again with it is not.
+      // with it is refused as LeanCloud refuses it; signing in again with it is not, with the
+      // upper-case id his iOS installation made.
       const stale = 'leanCloudTokenOfBoris0000';
       const send = (path: string, body: unknown) =>
         fetch(`${server.url}/1.1${path}`, {

@@ -4,30 +4,22 @@ import { startCompanion, TEST_CLOUD } from '@tovrin/testkit';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { DEVELOPMENT_MASTER_KEY } from '../src/config.ts';
+import { DEVELOPMENT_APP_ID, DEVELOPMENT_APP_KEY, DEVELOPMENT_MASTER_KEY } from '../src/config.ts';
 import { md5Hex } from '../src/cloud/auth.ts';
+import { PROCESS_ENV } from './helpers.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tovrin-operator-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-const baseEnv = {
-  PATH: process.env.PATH ?? '',
-  HOST: '127.0.0.1',
-  PORT: '0',
-  CLOUD_APP_ID: TEST_CLOUD.appId,
-  CLOUD_APP_KEY: TEST_CLOUD.appKey,
-  CLOUD_MASTER_KEY: TEST_CLOUD.masterKey,
-  CLOUD_DB: ':memory:',
-  AI_CLIENT_IDS: 'x',
-};
+const baseEnv = { ...PROCESS_ENV, AI_CLIENT_IDS: 'x' };
 
 /** Runs a server script to its end (or until `until` shows in its output, then stops it). */
 function run(script: string, env: Record<string, string>, args: string[] = [], until?: RegExp) {
@@ -99,32 +91,42 @@ const master = () => {
   };
 };
 
-it('logs a percent-encoded path as sent: no forged line, no terminal escape', async () => {
-  const server = await startCompanion({ env: { LOG_REQUESTS: '1' } });
-  try {
-    const forged = '/1.1/x%0AGET%20/forged%20200%201ms%0D%1B[2J%E2%80%A8';
-    await new Promise<void>((resolve, reject) => {
-      const req = request(`${server.url}${forged}`, (response) => {
-        response.resume();
-        response.on('end', resolve);
+for (const format of ['text', 'json'] as const) {
+  it(`logs a percent-encoded path as sent (${format}): no forged line, no terminal escape`, async () => {
+    const server = await startCompanion({ env: { LOG_REQUESTS: '1', LOG_FORMAT: format } });
+    try {
+      const forged = '/1.1/x%0AGET%20/forged%20200%201ms%0D%1B[2J%E2%80%A8';
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${server.url}${forged}?sessionToken=secret`, (response) => {
+          response.resume();
+          response.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    // The line reaches us through the child's pipe, a moment after the answer.
-    let line: string | undefined;
-    for (let i = 0; i < 100 && !line; i++) {
-      line = server.logs.find((l) => l.includes('/1.1/x'));
-      if (!line) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The line reaches us through the child's pipe, a moment after the answer.
+      let line: string | undefined;
+      for (let i = 0; i < 100 && !line; i++) {
+        line = server.logs.find((l) => l.includes('/1.1/x'));
+        if (!line) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(line, server.logs.join('\n'));
+      if (format === 'text') assert.ok(line.startsWith(`GET ${forged} 4`), line);
+      else {
+        // The same fields as the text line, and nothing of the request beyond them.
+        const { level, time, ...fields } = JSON.parse(line) as Record<string, unknown>;
+        assert.equal(typeof level, 'number');
+        assert.equal(typeof time, 'string');
+        assert.deepEqual(Object.keys(fields).sort(), ['method', 'ms', 'path', 'status']);
+        assert.deepEqual([fields.method, fields.path, fields.status], ['GET', forged, 401]);
+      }
+      assert.ok(!server.logs.some((l) => l.startsWith('GET /forged') || l.includes('secret')));
+      assert.doesNotMatch(server.logs.join('\n'), /[\u001b\r\u2028]/);
+    } finally {
+      await server.stop();
     }
-    assert.ok(line, server.logs.join('\n'));
-    assert.ok(line.startsWith(`GET ${forged} 4`), line);
-    assert.ok(!server.logs.some((l) => l.startsWith('GET /forged')));
-    assert.doesNotMatch(server.logs.join('\n'), /[\u001b\r\u2028]/);
-  } finally {
-    await server.stop();
-  }
-});
+  });
+}
 
 it('lists feedback with control characters escaped, one line per record', async () => {
   const db = join(scratch, 'feedback.db');
@@ -204,4 +206,77 @@ it("names a usage command that works from the repository's root", async () => {
   const result = await run('src/feedback.ts', baseEnv, ['many']);
   assert.equal(result.code, 2);
   assert.match(result.stderr, /^usage: npm run feedback -w server -- /);
+});
+
+describe('a store that cannot be opened, in one line', () => {
+  writeFileSync(join(scratch, 'operator.test.ts'), '');
+  // A port nothing listens on: connecting is refused at once.
+  const closed = 'postgres://tovrin:secret-password@127.0.0.1:9/tovrin';
+  const cases: [string, string[], Record<string, string>, number, RegExp][] = [
+    ['the server', ['src/main.ts'], { DATABASE_URL: closed }, 1, /cannot reach PostgreSQL/],
+    ['the import', ['src/import/cli.ts', '.'], { DATABASE_URL: closed }, 2, /cannot reach/],
+    ['the feedback listing', ['src/feedback.ts'], { DATABASE_URL: closed }, 2, /cannot reach/],
+    // A file where its folder should be.
+    [
+      'the server',
+      ['src/main.ts'],
+      { CLOUD_DB: join(scratch, 'operator.test.ts', 'cloud.db') },
+      1,
+      /SQLite/,
+    ],
+  ];
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (admin) {
+    const missing = new URL(admin);
+    missing.pathname = '/no_such_database';
+    for (const [what, args, status] of [
+      ['the server', ['src/main.ts'], 1],
+      ['the import', ['src/import/cli.ts', '.'], 2],
+    ] as const) {
+      cases.push([what, [...args], { DATABASE_URL: missing.toString() }, status, /does not exist/]);
+    }
+  }
+  for (const [what, [script, ...args], env, status, reason] of cases) {
+    const where = env.DATABASE_URL ? new URL(env.DATABASE_URL).pathname : 'under a file';
+    it(`${what} with ${Object.keys(env)[0]} ${where}: exit ${status}`, async () => {
+      const result = await run(script, { ...baseEnv, ...env }, args);
+      assert.equal(result.code, status, result.stderr);
+      const lines = result.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, result.stderr);
+      assert.match(lines[0], reason);
+      assert.ok(!result.stderr.includes('secret-password'));
+    });
+  }
+});
+
+it('refuses the committed development app id and key outside development, in one line', async () => {
+  const values: Record<string, string>[] = [
+    { CLOUD_APP_ID: DEVELOPMENT_APP_ID },
+    { CLOUD_APP_KEY: DEVELOPMENT_APP_KEY },
+  ];
+  for (const env of values) {
+    const refused = await run('src/main.ts', { ...baseEnv, ...env });
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+    assert.match(refused.stderr, /CLOUD_APP_ID and CLOUD_APP_KEY.*TOVRIN_DEV=1/);
+  }
+  // They are the values app/.env commits, which `npm start -w server` reads.
+  const committed = readFileSync(join(serverDir, '..', 'app', '.env'), 'utf8');
+  assert.match(committed, new RegExp(`^EXPO_PUBLIC_CLOUD_APP_ID=${DEVELOPMENT_APP_ID}$`, 'm'));
+  assert.match(committed, new RegExp(`^EXPO_PUBLIC_CLOUD_APP_KEY=${DEVELOPMENT_APP_KEY}$`, 'm'));
+});
+
+it('takes the import’s relative paths from where the command was typed, and says where it looked', async () => {
+  const typedIn = join(scratch, 'typed-in');
+  mkdirSync(join(typedIn, 'export'), { recursive: true });
+  writeFileSync(join(typedIn, 'export', 'Feedback.jsonl'), '');
+  const env = { ...baseEnv, CLOUD_DB: join(scratch, 'paths.db'), INIT_CWD: typedIn };
+  const found = await run('src/import/cli.ts', env, ['./export']);
+  assert.equal(found.code, 0, found.stderr);
+  const missing = await run('src/import/cli.ts', env, ['./elsewhere']);
+  assert.equal(missing.code, 2);
+  assert.equal(
+    missing.stderr.trim(),
+    `import: ${join(typedIn, 'elsewhere')}: no such file or folder (relative paths are taken from ${typedIn})`,
+  );
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -75,7 +75,10 @@ describe('copying a live app through the scan cursor', () => {
     await store.close();
     source = await startTestServer(env);
   });
-  after(() => source.close());
+  after(async () => {
+    await source.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const app = () => ({ url: source.url, appId: APP_ID, masterKey: MASTER_KEY, retryWaitsMs: [] });
 

@@ -27,6 +27,9 @@ export class AnswerBatches {
   private readonly announcing = new Set<Promise<void>>();
   private failures = 0;
   private closed = false;
+  /** When the oldest fragment waiting (or being written) was handed in. */
+  private pendingSince: number | undefined;
+  private writingSince: number | undefined;
 
   constructor(
     private readonly storage: AnswerLogStorage,
@@ -40,9 +43,16 @@ export class AnswerBatches {
   }
 
   add(fragment: StoredFragment): void {
+    this.pendingSince ??= performance.now();
     this.pending.push(fragment);
     if (fragment.finish || this.pending.length >= this.options.flushFragments) void this.flush();
     else this.schedule();
+  }
+
+  /** How long the oldest fragment not in the storage yet has waited. */
+  lagMs(): number {
+    const since = Math.min(this.writingSince ?? Infinity, this.pendingSince ?? Infinity);
+    return since === Infinity ? 0 : performance.now() - since;
   }
 
   /** Writes what waits, after any write in flight (batches land in order). */
@@ -77,12 +87,17 @@ export class AnswerBatches {
     this.pending = [];
     this.started = [];
     if (fragments.length === 0 && started.length === 0) return;
+    this.writingSince = this.pendingSince;
+    this.pendingSince = this.pending.length > 0 ? performance.now() : undefined;
     try {
       await this.storage.append({ started, fragments });
       this.failures = 0;
+      this.writingSince = undefined;
     } catch (error) {
       this.pending = fragments.concat(this.pending);
       this.started = started.concat(this.started);
+      this.pendingSince = this.writingSince ?? this.pendingSince;
+      this.writingSince = undefined;
       if (this.failures++ % 100 === 0) {
         console.error(
           `answers: a batch was not stored, retrying (${error instanceof Error ? error.name : 'error'})`,

@@ -11,7 +11,23 @@ export type AnswerFigures = Readonly<AnswerRecord>;
 export type AnswerSink = {
   ended(figures: AnswerFigures): void;
   resumed(id: string): void;
+  /** A new answer is being made. */
+  started?(): void;
+  /** Streams opened (1) or closed (-1). */
+  streams?(by: number): void;
 };
+
+/** Every sink told everything. */
+export function allSinks(...sinks: readonly (AnswerSink | undefined)[]): AnswerSink | undefined {
+  const all = sinks.filter((s): s is AnswerSink => s !== undefined);
+  if (all.length <= 1) return all[0];
+  return {
+    ended: (figures) => all.forEach((s) => s.ended(figures)),
+    resumed: (id) => all.forEach((s) => s.resumed(id)),
+    started: () => all.forEach((s) => s.started?.()),
+    streams: (by) => all.forEach((s) => s.streams?.(by)),
+  };
+}
 
 /** The writer, noting when the first fragment came and whether the answer ended short. */
 export function observed(writer: GenerationWriter, since: number) {

@@ -53,6 +53,8 @@ export interface Generations {
   open(id: string, requestKey: string, afterSeq: number): Promise<GenerationCursor | null>;
   expire(): Promise<void>;
   close(): Promise<void>;
+  /** Milliseconds the oldest fragment not yet in a shared log has waited (none: no such log). */
+  lagMs?(): number;
 }
 
 export const GENERATION_ID = /^[0-9a-f]{16}$/;

@@ -7,7 +7,7 @@ import { type Context, Hono } from 'hono';
 import { addressOf } from '../client_address.ts';
 import type { Config } from '../config.ts';
 import type { AnswerQuotas } from '../limits/answer_quotas.ts';
-import { refuse } from '../limits/refuse.ts';
+import { type LimitName, refuse } from '../limits/refuse.ts';
 import { incomingOf, requestHeader } from '../node_request.ts';
 import { handOff, pipeEvents } from './event_stream.ts';
 import { type AnswerSink, observed } from './figures.ts';
@@ -17,7 +17,7 @@ import {
   type GenerationWriter,
   type Generations,
 } from './generations.ts';
-import { AnswerLimits, type Lease } from './limits.ts';
+import { AnswerLimits, type Lease, type LeaseBound, type StreamLimits } from './limits.ts';
 import { produce } from './produce.ts';
 import type { Provider } from './providers.ts';
 import { type AnswerRequest, MAX_BODY_BYTES, parseAnswerRequest, readBody } from './request.ts';
@@ -51,6 +51,8 @@ export type AiParts = {
   readonly answerSink?: AnswerSink;
   /** The day's answers per user and address, and the model's budget. */
   readonly quotas: AnswerQuotas;
+  /** Shared by every process when given; else this process's own. */
+  readonly limits?: StreamLimits;
 };
 
 /** A checked request: what it says, its answer's key (a hash of its body), its client's address. */
@@ -69,14 +71,14 @@ export function aiRoutes(config: AiConfig, parts: AiParts) {
 }
 
 class AnswerStreams {
-  private readonly limits: AnswerLimits;
+  private readonly limits: StreamLimits;
   private readonly producing = new Map<string, SharedSlot>();
 
   constructor(
     private readonly config: AiConfig,
     private readonly parts: AiParts,
   ) {
-    this.limits = new AnswerLimits(config.ai);
+    this.limits = parts.limits ?? new AnswerLimits(config.ai);
   }
 
   /** The request read and checked, or the answer that refuses it. */
@@ -107,12 +109,18 @@ class AnswerStreams {
       cursor.close();
       return handOff(c, (out) => out.end());
     }
-    const lease =
-      this.producing.get(position.id)?.ride() ??
-      this.limits.acquire(asked.address, asked.request.uid);
-    if (!lease) {
+    let lease;
+    try {
+      lease =
+        this.producing.get(position.id)?.ride() ??
+        (await this.limits.acquire(asked.address, asked.request.uid));
+    } catch (error) {
       cursor.close();
-      return busy(c);
+      throw error;
+    }
+    if (typeof lease === 'string') {
+      cursor.close();
+      return refuse(c, STREAM_LIMITS[lease], 1);
     }
     this.parts.answerSink?.resumed(position.id);
     return this.stream(c, position.id, cursor, lease);
@@ -121,8 +129,8 @@ class AnswerStreams {
   /** A new answer: made into the log, and streamed from it from its first fragment. */
   async answer(c: Context, { request, key, address }: Asked): Promise<Response> {
     // The slot first, in the order requests came; then the day's quotas, which may ask the store.
-    const lease = this.limits.acquire(address, request.uid);
-    if (!lease) return busy(c);
+    const lease = await this.limits.acquire(address, request.uid);
+    if (typeof lease === 'string') return refuse(c, STREAM_LIMITS[lease], 1);
     const over = await this.parts.quotas.take(address, request.uid).catch((error: unknown) => {
       lease.release();
       throw error;
@@ -142,6 +150,7 @@ class AnswerStreams {
       lease.release();
       throw error;
     }
+    this.parts.answerSink?.started?.();
     const slot = new SharedSlot(lease);
     // The first stream's share is taken now: a quick answer may be finished before it is sent.
     const own = slot.ride()!;
@@ -207,14 +216,20 @@ class AnswerStreams {
 
   private stream(c: Context, id: string, cursor: GenerationCursor, lease: Lease): Response {
     const { keepaliveMs } = this.config.ai;
+    const sink = this.parts.answerSink;
     return handOff(c, (out) => {
-      void pipeEvents(out, id, cursor, keepaliveMs, this.parts.writes).finally(() =>
-        lease.release(),
-      );
+      sink?.streams?.(1);
+      void pipeEvents(out, id, cursor, keepaliveMs, this.parts.writes).finally(() => {
+        sink?.streams?.(-1);
+        lease.release();
+      });
     });
   }
 }
 
-function busy(c: Context): Response {
-  return refuse(c, 'streams-at-once', 1);
-}
+/** The name a refusal by each bound of the answer slots goes by. */
+const STREAM_LIMITS: Record<LeaseBound, LimitName> = {
+  user: 'streams-per-user',
+  address: 'streams-per-address',
+  total: 'streams-in-all',
+};

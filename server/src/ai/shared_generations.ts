@@ -131,6 +131,10 @@ export class SharedGenerations implements Generations {
     }
   }
 
+  lagMs(): number {
+    return this.batches.lagMs();
+  }
+
   async expire(): Promise<void> {
     const now = Date.now();
     if (now < this.nextExpiry) return;

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
 
+import { ANONYMOUS_ID_SHAPE, isAnonymousId } from '../anonymous_id.ts';
 import type { RecordStore, UserRow } from '../store/store.ts';
 import type { Vars } from './context.ts';
 import { fail } from './errors.ts';
@@ -12,7 +13,6 @@ import { jsonBody } from './validate.ts';
 const ALNUM = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 // Short ids are read aloud and typed: no 0/O, 1/I/L.
 const SHORT = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function randomText(alphabet: string, length: number): string {
   const bytes = randomBytes(length);
@@ -31,11 +31,11 @@ function anonymousIdOf(body: Record<string, unknown>): string {
     typeof anonymous === 'object' && anonymous !== null && Object.hasOwn(anonymous, 'id')
       ? (anonymous as { id: unknown }).id
       : undefined;
-  if (typeof id !== 'string' || !UUID_V4.test(id)) {
+  if (!isAnonymousId(id)) {
     fail(
       400,
       1,
-      'Only anonymous sign-in with authData.anonymous.id (a lower-case UUID v4) is supported.',
+      `Only anonymous sign-in with authData.anonymous.id (${ANONYMOUS_ID_SHAPE}) is supported.`,
     );
   }
   return id;

@@ -3,10 +3,11 @@
 // Exit status: 0 when every record was imported, 1 when some were skipped (each one reported on
 // stderr with its file and line), 2 when the run could not go on, 130 when interrupted.
 import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 
 import { loadConfig } from '../config.ts';
 import { printable } from '../printable.ts';
-import { openStore } from '../store/open.ts';
+import { openStore, storeErrorLine } from '../store/open.ts';
 import type { ImportStore } from '../store/store.ts';
 import {
   type ClassCounts,
@@ -41,6 +42,11 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
+/** Where the command was typed: npm runs a workspace's script in its folder, not there. */
+function typedIn(env: Record<string, string | undefined>): string {
+  return env.INIT_CWD || process.cwd();
+}
+
 function isLoopback(url: URL): boolean {
   return ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
 }
@@ -65,7 +71,7 @@ export function parseArgs(args: readonly string[], env: Record<string, string | 
     else if (arg === '--master-key') masterKey = value();
     else if (arg === '--allow-http') allowHttp = true;
     else if (arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
-    else paths.push(arg);
+    else paths.push(resolve(typedIn(env), arg));
   }
   for (const name of classes)
     if (!isImportableClass(name)) throw new UsageError(`"${name}" is not a class name`);
@@ -241,7 +247,14 @@ async function main(): Promise<number> {
   const plan = planOrUsage();
   if (typeof plan === 'number') return plan;
   // The server's own store: the SQLite file, or PostgreSQL when DATABASE_URL is set.
-  const store = await openStore(loadConfig());
+  let store;
+  try {
+    store = await openStore(loadConfig());
+  } catch (error) {
+    const line = storeErrorLine(error) ?? (error instanceof Error ? error.message : String(error));
+    console.error(`import: the store could not be opened: ${line}`);
+    return 2;
+  }
   const signal = abortOnSignal();
   const { clear, ...hooks } = reporter();
   try {
@@ -255,8 +268,26 @@ async function main(): Promise<number> {
       console.error(INTERRUPTED);
       return 130;
     }
-    if (error instanceof LiveAppError || (error as { code?: string }).code === 'ENOENT') {
-      console.error(printable((error as Error).message));
+    if (error instanceof LiveAppError) {
+      console.error(printable(error.message));
+      return 2;
+    }
+    const { code, path } = error as { code?: string; path?: string };
+    if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') {
+      const why =
+        code === 'ENOENT'
+          ? 'no such file or folder'
+          : code === 'EACCES'
+            ? 'not allowed'
+            : 'a folder';
+      console.error(
+        `import: ${printable(path ?? 'a path')}: ${why} (relative paths are taken from ${typedIn(process.env)})`,
+      );
+      return 2;
+    }
+    const line = storeErrorLine(error);
+    if (line) {
+      console.error(`import: stopped: ${line}; the file being read was rolled back`);
       return 2;
     }
     throw error;

@@ -3,6 +3,7 @@
 // These are what the API checks on a write (nesting, names, text a store can keep, finite
 // numbers), except that pointers are not looked up (their targets may come in a later file) and
 // the ids and times are the export's own.
+import { ANONYMOUS_ID_SHAPE, isAnonymousId } from '../anonymous_id.ts';
 import { recordProblem } from '../record_rules.ts';
 import { type Acl, NAME, type ObjectRow } from '../store/store.ts';
 
@@ -148,8 +149,11 @@ export function checkRecord(className: string, value: unknown): Checked {
     const authData = value.authData;
     const anonymous = isObject(authData) ? authData.anonymous : undefined;
     const anonymousId = isObject(anonymous) ? anonymous.id : undefined;
-    if (typeof anonymousId !== 'string' || anonymousId === '' || anonymousId.length > MAX_TEXT)
+    if (anonymousId === undefined || anonymousId === '')
       return { ok: false, reason: 'no authData.anonymous.id' };
+    // Kept only when its installation can sign in with it again.
+    if (!isAnonymousId(anonymousId))
+      return { ok: false, reason: `authData.anonymous.id is not ${ANONYMOUS_ID_SHAPE}` };
     const fields: Record<string, string | null> = {};
     for (const field of ['username', 'sessionToken', 'shortId']) {
       const text = optionalText(value, field);

@@ -12,7 +12,9 @@ export type LimitName =
   | 'answers-per-user'
   | 'answers-per-address'
   | 'answer-budget'
-  | 'streams-at-once';
+  | 'streams-per-user'
+  | 'streams-per-address'
+  | 'streams-in-all';
 
 const MESSAGES: Record<LimitName, string> = {
   'creates-per-user': 'Too many records created by this user; try again later.',
@@ -21,7 +23,9 @@ const MESSAGES: Record<LimitName, string> = {
   'answers-per-user': 'Too many answers for this user today; try again tomorrow.',
   'answers-per-address': 'Too many answers for this address today; try again tomorrow.',
   'answer-budget': "The day's model budget is spent; try again tomorrow.",
-  'streams-at-once': 'Too many answers at once; try again shortly.',
+  'streams-per-user': 'Too many answers at once for this user; try again shortly.',
+  'streams-per-address': 'Too many answers at once from this address; try again shortly.',
+  'streams-in-all': 'Too many answers at once; try again shortly.',
 };
 
 /** Listeners told of every refusal (metrics); none by default. */

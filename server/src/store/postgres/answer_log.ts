@@ -10,6 +10,8 @@ import { randomBytes } from 'node:crypto';
 
 import type pg from 'pg';
 
+import { busyOr } from './pool.ts';
+
 import type {
   AnswerBatch,
   AnswerLogSettings,
@@ -44,6 +46,15 @@ export class PostgresAnswerLog implements AnswerLogStorage {
     private readonly settings: AnswerLogSettings,
   ) {}
 
+  /** The pool's query, its "try again shortly" errors as the store's busy error. */
+  private async query<R extends pg.QueryResultRow>(sql: string, args: unknown[]) {
+    try {
+      return await this.pool.query<R>(sql, args);
+    } catch (error) {
+      throw busyOr(error);
+    }
+  }
+
   /** Registers `client`, this process's listening connection, as the sign that it runs. */
   async register(client: pg.ClientBase): Promise<void> {
     await client.query(
@@ -58,7 +69,7 @@ export class PostgresAnswerLog implements AnswerLogStorage {
   async append(batch: AnswerBatch): Promise<void> {
     const isNew = new Set(batch.started.map((a) => a.id));
     const finished = new Set(batch.fragments.filter((f) => f.finish).map((f) => f.answerId));
-    await this.pool.query(
+    await this.query(
       `WITH started AS (
          INSERT INTO answers (id, request_key, producer, finished_at)
          SELECT id, key, $3, CASE WHEN done THEN now() END
@@ -85,7 +96,7 @@ export class PostgresAnswerLog implements AnswerLogStorage {
   }
 
   async find(id: string): Promise<StoredAnswer | undefined> {
-    const { rows } = await this.pool.query<{
+    const { rows } = await this.query<{
       request_key: string;
       finished: boolean;
       stored: number;
@@ -113,7 +124,7 @@ export class PostgresAnswerLog implements AnswerLogStorage {
   }
 
   async read(id: string, afterSeq: number, max: number) {
-    const { rows } = await this.pool.query<{ seq: number; content: string; finish: boolean }>(
+    const { rows } = await this.query<{ seq: number; content: string; finish: boolean }>(
       `SELECT seq, content, finish FROM answer_fragments
        WHERE answer_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
       [id, afterSeq, max],
@@ -124,7 +135,7 @@ export class PostgresAnswerLog implements AnswerLogStorage {
   }
 
   async progress(ids: readonly string[]): Promise<AnswerProgress[]> {
-    const { rows } = await this.pool.query<AnswerProgress>(
+    const { rows } = await this.query<AnswerProgress>(
       `SELECT id, finished_at IS NULL AND NOT ${PRODUCER_ALIVE} AS orphan, ${STORED} AS stored
        FROM answers a WHERE id = ANY($1)`,
       [ids, this.settings.deadAfterMs],
@@ -133,7 +144,9 @@ export class PostgresAnswerLog implements AnswerLogStorage {
   }
 
   async endOrphan({ id, seenSeq, maxUnstored, note }: OrphanEnding): Promise<number | null> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw busyOr(error);
+    });
     try {
       await client.query('BEGIN');
       const { rows } = await client.query<{ orphan: boolean; stored: number }>(
@@ -160,21 +173,21 @@ export class PostgresAnswerLog implements AnswerLogStorage {
       return ended;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
-      throw error;
+      throw busyOr(error);
     } finally {
       client.release();
     }
   }
 
   async checkIn(): Promise<void> {
-    await this.pool.query('UPDATE answer_processes SET alive_at = now() WHERE id = $1', [
+    await this.query('UPDATE answer_processes SET alive_at = now() WHERE id = $1', [
       this.processId,
     ]);
   }
 
   async sweep(): Promise<void> {
     const { windowMs, deadAfterMs, maxKept } = this.settings;
-    await this.pool.query(
+    await this.query(
       `WITH gone AS (
          DELETE FROM answers a
          WHERE finished_at < now() - $1::integer * interval '1 millisecond'
@@ -186,7 +199,7 @@ export class PostgresAnswerLog implements AnswerLogStorage {
        DELETE FROM answer_fragments WHERE answer_id IN (SELECT id FROM gone)`,
       [windowMs, deadAfterMs, maxKept],
     );
-    await this.pool.query(
+    await this.query(
       `DELETE FROM answer_processes
        WHERE alive_at < now() - ($1::integer + $2::integer) * interval '1 millisecond'`,
       [windowMs, deadAfterMs],
@@ -194,6 +207,6 @@ export class PostgresAnswerLog implements AnswerLogStorage {
   }
 
   async close(): Promise<void> {
-    await this.pool.query('DELETE FROM answer_processes WHERE id = $1', [this.processId]);
+    await this.query('DELETE FROM answer_processes WHERE id = $1', [this.processId]);
   }
 }

@@ -14,11 +14,25 @@ export type PostgresOptions = {
   readonly statementTimeoutMs?: number;
 };
 
+// Lock and serialisation conflicts, too many connections, and the database going away or not
+// back yet (a restart, a failover): all of them pass, so the request is worth repeating.
+const BUSY_CODES = new Set(['55P03', '40001', '40P01', '53300', '57P01', '57P02', '57P03']);
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EAI_AGAIN',
+]);
+const UNREACHABLE =
+  /timeout exceeded when trying to connect|Connection terminated|not queryable|connection error/i;
+
 /** Errors that mean "try again shortly" rather than "this request is wrong". */
 export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  if (code === '55P03' || code === '40001' || code === '40P01' || code === '53300') return true;
-  return error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (BUSY_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return true;
+  return error instanceof Error && UNREACHABLE.test(error.message);
 }
 
 /** `error` as the store's busy or timeout error when it is one, else as it is. */
@@ -35,6 +49,8 @@ export async function openPool(options: PostgresOptions): Promise<pg.Pool> {
     connectionTimeoutMillis: options.acquireTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
     ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+    // A database that vanished without closing its end is noticed, not waited on forever.
+    keepAlive: true,
   });
   // An idle connection that breaks (the database restarted) must not take the process down;
   // the pool replaces it on the next request.
