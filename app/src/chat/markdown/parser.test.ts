@@ -1,4 +1,7 @@
 import { tests as commonmark } from 'commonmark-spec';
+import MarkdownIt from 'markdown-it';
+import { full as emoji } from 'markdown-it-emoji';
+import mark from 'markdown-it-mark';
 
 import { createMarkdown } from './parser';
 
@@ -113,5 +116,32 @@ describe('the dialect', () => {
     ],
   ])('reads %s', (_, source, html) => {
     expect(normalise(md.render(source))).toBe(normalise(html));
+  });
+});
+
+describe('short codes and bare addresses', () => {
+  // The plugin's own emoji rule and the address finder unfiltered: what ours must read alike.
+  const reference = new MarkdownIt('default', { html: false, linkify: true }).use(mark);
+  reference.use(emoji, { shortcuts: {} });
+  reference.linkify.set({ fuzzyLink: true, fuzzyEmail: true });
+  const match = reference.linkify.match.bind(reference.linkify);
+  const wanted = (text: string) =>
+    (match(text) ?? []).filter((m) => m.schema !== '' || /^www\./i.test(m.raw));
+  reference.linkify.match = (text: string) => {
+    const found = wanted(text);
+    return found.length > 0 ? found : null;
+  };
+  reference.linkify.test = (text: string) => wanted(text).length > 0;
+
+  it.each([
+    ':smile: :+1: :-1: :t-rex: :e-mail: :non-potable_water:',
+    ':smile::smile: and :smile:smile: and ::smile:: and :::',
+    'a:b:smile: at 10:30:45, 10:30:smile:, key:value:, :Smile:, :no_such_name:, : smile :',
+    '**:smile:** `:smile:` [:smile:](https://x.org) ![:tada:](y.png) \\:smile\\:',
+    'https://x.org/:smile:/y and www.example.com/:tada: and a@b.cn:smile:',
+    'HTTP://X.ORG, WWW.x.org, //x.org, mailto:a@b.cn, ftp://f.org, example.com, a@b, 流：:smile:',
+    '第1段：这是一段**流式**回答，含有 `代码`、[链接](https://example.com/1) 和一些说明。',
+  ])('reads %j as the plugin does', (text) => {
+    expect(md.parse(text, {})).toEqual(reference.parse(text, {}));
   });
 });

@@ -4,7 +4,7 @@
 import MarkdownIt from 'markdown-it';
 import { full as emoji } from 'markdown-it-emoji';
 import mark from 'markdown-it-mark';
-import type { MarkdownIt as Markdown, StateBlock } from 'markdown-it';
+import type { MarkdownIt as Markdown, StateBlock, StateCore, Token } from 'markdown-it';
 
 const GT = 0x3e;
 
@@ -17,6 +17,8 @@ function fenceLength(state: StateBlock, line: number): number {
   const count = pos - start;
   return count >= 3 && state.src.slice(pos, max).trim() === '' ? count : 0;
 }
+
+const MAYBE_LINK = /[:@]|\/\/|www\./i;
 
 const CODE_FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
@@ -80,6 +82,91 @@ function fencedBlockquote(
   return true;
 }
 
+type CoreRule = (state: StateCore) => void;
+
+// Every short code is made of these; other text between two colons is never one.
+const NAME = /^[a-z0-9_+-]+$/;
+const KNOWN_LIMIT = 2000;
+
+/**
+ * The emoji rule, with the plugin's own rule asked only about single ":name:" candidates (and
+ * the answer kept): the plugin scans every text with one pattern of all ~1,900 names, which on
+ * Hermes costs a few milliseconds for every paragraph. A match is leftmost and the next search
+ * starts behind it, as the plugin's global replace does.
+ */
+function fastEmoji(md: Markdown): void {
+  const rules = (md.core.ruler as unknown as { __rules__: { name: string; fn: CoreRule }[] })
+    .__rules__;
+  const plugin = rules.find((r) => r.name === 'emoji')?.fn;
+  if (!plugin) return;
+  const known = new Map<string, string | null>();
+  const emojiOf = (name: string, state: StateCore): string | null => {
+    let found = known.get(name);
+    if (found !== undefined) return found;
+    const text = new state.Token('text', '', 0);
+    text.content = `:${name}:`;
+    const inline = new state.Token('inline', '', 0);
+    inline.children = [text];
+    plugin({ tokens: [inline], Token: state.Token } as unknown as StateCore);
+    const only = inline.children;
+    found = only.length === 1 && only[0].type === 'emoji' ? only[0].content : null;
+    if (known.size >= KNOWN_LIMIT) known.clear();
+    known.set(name, found);
+    return found;
+  };
+  const split = (text: string, state: StateCore): Token[] | null => {
+    let out: Token[] | null = null;
+    let last = 0;
+    let p = text.indexOf(':');
+    while (p !== -1) {
+      const q = text.indexOf(':', p + 1);
+      if (q === -1) break;
+      const name = text.slice(p + 1, q);
+      const emoji = NAME.test(name) ? emojiOf(name, state) : null;
+      if (emoji === null) {
+        p = q;
+        continue;
+      }
+      out ??= [];
+      if (p > last) {
+        const t = new state.Token('text', '', 0);
+        t.content = text.slice(last, p);
+        out.push(t);
+      }
+      const t = new state.Token('emoji', '', 0);
+      t.markup = name;
+      t.content = emoji;
+      out.push(t);
+      last = q + 1;
+      p = text.indexOf(':', last);
+    }
+    if (out && last < text.length) {
+      const t = new state.Token('text', '', 0);
+      t.content = text.slice(last);
+      out.push(t);
+    }
+    return out;
+  };
+  md.core.ruler.at('emoji', (state) => {
+    for (const block of state.tokens) {
+      if (block.type !== 'inline' || !block.children) continue;
+      let children = block.children;
+      // Text inside a bare address that became a link stays as written.
+      let autolink = 0;
+      for (let i = children.length - 1; i >= 0; i--) {
+        const t = children[i];
+        if ((t.type === 'link_open' || t.type === 'link_close') && t.info === 'auto') {
+          autolink -= t.nesting;
+        }
+        if (t.type !== 'text' || autolink !== 0) continue;
+        const parts = split(t.content, state);
+        if (parts) children = [...children.slice(0, i), ...parts, ...children.slice(i + 1)];
+      }
+      block.children = children;
+    }
+  });
+}
+
 export function createMarkdown(): Markdown {
   const md = new MarkdownIt('default', {
     html: false,
@@ -88,6 +175,7 @@ export function createMarkdown(): Markdown {
     breaks: false,
   });
   md.use(mark).use(emoji, { shortcuts: {} });
+  fastEmoji(md);
   md.block.ruler.before('blockquote', 'fenced_blockquote', fencedBlockquote, {
     alt: ['paragraph', 'reference', 'blockquote', 'list'],
   });
@@ -100,6 +188,8 @@ export function createMarkdown(): Markdown {
     const found = wanted(text);
     return found.length > 0 ? found : null;
   };
-  md.linkify.test = (text: string) => wanted(text).length > 0;
+  // Each kept kind needs one of these (a scheme's ":" or "//", a mail's "@", "www."): the
+  // engine's search for addresses without them is slow, and its finds would be dropped anyway.
+  md.linkify.test = (text: string) => MAYBE_LINK.test(text) && wanted(text).length > 0;
   return md;
 }
