@@ -37,6 +37,8 @@ export type HostileBench = {
   attacked: { healthP99: number; createP99: number };
   healthRatio: number;
   createRatio: number;
+  /** /health while 4 clients only run the app's kind of query: `$regex`, order, limit 20. */
+  queried: { healthP99: number; ratio: number; answers: Record<number, number> };
   attackerRequests: Record<string, Record<number, number>>;
   peakRssMb: number;
   grewMb: number;
@@ -166,7 +168,14 @@ function fileMb(path: string): number {
   return bytes / 1e6;
 }
 
-type AttackJob = { base: string; address: string; connections: number; ms: number };
+type AttackKind = 'create' | 'read' | 'count' | 'query';
+type AttackJob = {
+  base: string;
+  address: string;
+  connections: number;
+  ms: number;
+  kinds?: readonly AttackKind[];
+};
 type AttackResult = Record<string, Record<number, number>>;
 
 function startAttacker(job: AttackJob): { child: ChildProcess; done: Promise<AttackResult> } {
@@ -182,19 +191,22 @@ function startAttacker(job: AttackJob): { child: ChildProcess; done: Promise<Att
   return { child, done };
 }
 
-/** One attacking process: a third of its connections each creating, reading or counting. */
+/** One attacking process: its connections take turns at the kinds (by default a third each
+ *  creating, reading or counting). */
 async function attack(job: AttackJob): Promise<AttackResult> {
   const agent = new Agent({ connections: job.connections });
-  const statuses: AttackResult = { create: {}, read: {}, count: {} };
+  const kinds = job.kinds ?? (['create', 'read', 'count'] as const);
+  const statuses: AttackResult = Object.fromEntries(kinds.map((k) => [k, {}]));
   const note = (kind: string, status: number) =>
     (statuses[kind][status] = (statuses[kind][status] ?? 0) + 1);
   const big = 'x'.repeat(ATTACK_RECORD_BYTES);
   const regex = encodeURIComponent(JSON.stringify({ content: { $regex: 'nowhere' } }));
+  const query = `/1.1/classes/Feedback?where=${regex}&order=-createdAt&limit=20`;
   const until = performance.now() + job.ms;
   let user: { objectId: string; sessionToken: string } | undefined;
   await Promise.all(
     Array.from({ length: job.connections }, async (_, lane) => {
-      const kind = (['create', 'read', 'count'] as const)[lane % 3];
+      const kind = kinds[lane % kinds.length];
       while (performance.now() < until) {
         try {
           user ??= await signIn(job.base, job.address, agent);
@@ -207,10 +219,12 @@ async function attack(job: AttackJob): Promise<AttackResult> {
                 }
               : kind === 'read'
                 ? { path: '/1.1/classes/Feedback?limit=1000', method: 'GET' }
-                : {
-                    path: `/1.1/classes/Feedback?where=${regex}&count=1&limit=0`,
-                    method: 'GET',
-                  };
+                : kind === 'query'
+                  ? { path: query, method: 'GET' }
+                  : {
+                      path: `/1.1/classes/Feedback?where=${regex}&count=1&limit=0`,
+                      method: 'GET',
+                    };
           const response = await undiciFetch(job.base + request.path, {
             method: request.method,
             headers: signed(job.address, user.sessionToken),
@@ -255,6 +269,18 @@ export async function benchHostile(): Promise<HostileBench> {
     const results = await Promise.all(attackers.map((a) => a.done));
     clearInterval(sampler);
     attackers.forEach((a) => a.child.kill());
+    // Then only the query, from 4 clients of an address of its own: the store's scans alone.
+    const querying = startAttacker({
+      base: server.url,
+      address: attackerAddress(ATTACKERS),
+      connections: 4,
+      ms: PHASE_MS + 2000,
+      kinds: ['query'],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const queried = await measure(server.url, PHASE_MS);
+    const queryAnswers = (await querying.done).query;
+    querying.child.kill();
     const attackerRequests: AttackResult = {};
     for (const result of results)
       for (const [kind, counts] of Object.entries(result))
@@ -268,6 +294,11 @@ export async function benchHostile(): Promise<HostileBench> {
       attacked: { healthP99: attacked.healthP99, createP99: attacked.createP99 },
       healthRatio: attacked.healthP99 / idle.healthP99,
       createRatio: attacked.createP99 / idle.createP99,
+      queried: {
+        healthP99: queried.healthP99,
+        ratio: queried.healthP99 / idle.healthP99,
+        answers: queryAnswers,
+      },
       attackerRequests,
       peakRssMb,
       grewMb: fileMb(db) - before,
@@ -293,6 +324,14 @@ export function describeHostile(b: HostileBench): [string, string][] {
     [
       `hostile: a victim's create p99 under attack`,
       `${b.createRatio.toFixed(2)}x idle (goal ≤ 2): ${b.attacked.createP99.toFixed(1)} ms vs ${b.idle.createP99.toFixed(1)} ms; victim refused ${b.victimErrors}`,
+    ],
+    [
+      `hostile: /health p99 while 4 clients run the query`,
+      `${b.queried.ratio.toFixed(2)}x idle (goal ≤ 2): ${b.queried.healthP99.toFixed(1)} ms vs ${b.idle.healthP99.toFixed(1)} ms; queries ${Object.entries(
+        b.queried.answers,
+      )
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ')}`,
     ],
     [
       `hostile: server memory and database growth`,
