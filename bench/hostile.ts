@@ -9,13 +9,13 @@
 // The server believes one proxy (TRUST_PROXY=1) so that attacker and victim can come from
 // different addresses on loopback; the attacker's X-Forwarded-For is its own, as a proxy writes.
 import { type ChildProcess, fork } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type Companion, startCompanion, TEST_CLOUD } from '@tovrin/testkit';
+import { type Companion, signedCloudHeaders, startCompanion } from '@tovrin/testkit';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 const ATTACKERS = Number(process.env.BENCH_HOSTILE_PROCESSES ?? 4);
@@ -46,27 +46,9 @@ export type HostileBench = {
   victimErrors: number;
 };
 
-function signed(address: string, session?: string): Record<string, string> {
-  const now = Date.now();
-  const sign = createHash('md5').update(`${now}${TEST_CLOUD.appKey}`).digest('hex');
-  return {
-    'X-LC-Id': TEST_CLOUD.appId,
-    'X-LC-Sign': `${sign},${now}`,
-    'Content-Type': 'application/json;charset=UTF-8',
-    'X-Forwarded-For': address,
-    ...(session ? { 'X-LC-Session': session } : {}),
-  };
-}
-
-function master(): Record<string, string> {
-  const now = Date.now();
-  const sign = createHash('md5').update(`${now}${TEST_CLOUD.masterKey}`).digest('hex');
-  return {
-    'X-LC-Id': TEST_CLOUD.appId,
-    'X-LC-Sign': `${sign},${now},master`,
-    'Content-Type': 'application/json',
-  };
-}
+const signed = (address: string, session?: string) =>
+  signedCloudHeaders({ forwardedFor: address, session });
+const master = () => signedCloudHeaders({ master: true });
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);

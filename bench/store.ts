@@ -8,13 +8,19 @@
 // inserts per second into a SQLite file whose every commit is synced before it is answered,
 // against one with synchronous=NORMAL and no sync of ours, alternated the same way.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startCompanion, TEST_CLIENT_ID, TEST_CLOUD, UNBOUNDED_QUOTAS } from '@tovrin/testkit';
+import {
+  signedCloudHeaders,
+  startCompanion,
+  TEST_CLIENT_ID,
+  TEST_CLOUD,
+  UNBOUNDED_QUOTAS,
+} from '@tovrin/testkit';
 import { type Postgres, startPostgres } from '@tovrin/testkit/postgres';
 import { Agent, fetch as undiciFetch } from 'undici';
 
@@ -62,16 +68,7 @@ const median = (values: number[]) => {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-function signed(session?: string): Record<string, string> {
-  const now = Date.now();
-  const sign = createHash('md5').update(`${now}${TEST_CLOUD.appKey}`).digest('hex');
-  return {
-    'X-LC-Id': TEST_CLOUD.appId,
-    'X-LC-Sign': `${sign},${now}`,
-    'Content-Type': 'application/json;charset=UTF-8',
-    ...(session ? { 'X-LC-Session': session } : {}),
-  };
-}
+const signed = (session?: string) => signedCloudHeaders({ session });
 
 type Job = {
   base: string;

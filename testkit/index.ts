@@ -5,6 +5,7 @@
 // One file on purpose: it is loaded by Jest (Babel), Playwright, tsx and several tsconfigs, and a
 // relative import would need a file extension that not all of them accept.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,25 @@ export const TEST_CLOUD: {
   appKey: 'TovrinTestKitKey00000000',
   masterKey: 'TovrinTestKitMaster00000',
 };
+
+/**
+ * The headers of a `/1.1` request signed as the test app (or with the master key), optionally
+ * with a session and the address a trusted proxy would forward.
+ */
+export function signedCloudHeaders(
+  options: { master?: boolean; session?: string; forwardedFor?: string } = {},
+): Record<string, string> {
+  const now = Date.now();
+  const key = options.master ? TEST_CLOUD.masterKey : TEST_CLOUD.appKey;
+  const sign = createHash('md5').update(`${now}${key}`).digest('hex');
+  return {
+    'X-LC-Id': TEST_CLOUD.appId,
+    'X-LC-Sign': `${sign},${now}${options.master ? ',master' : ''}`,
+    'Content-Type': 'application/json;charset=UTF-8',
+    ...(options.forwardedFor ? { 'X-Forwarded-For': options.forwardedFor } : {}),
+    ...(options.session ? { 'X-LC-Session': options.session } : {}),
+  };
+}
 
 /**
  * Server settings that lift the write limits and the day's answer quotas: for loads that come
